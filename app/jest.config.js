@@ -1,0 +1,45 @@
+// Three projects: the unit tests on the Android resolution (what ships), the
+// web-only implementations on the web resolution, and the integration tests
+// that talk to a real backend started on loopback.
+const android = require('jest-expo/android/jest-preset');
+const web = require('jest-expo/web/jest-preset');
+
+const strip = ({ watchPlugins: _w, ...rest }) => rest;
+
+const shared = {
+  rootDir: __dirname,
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@apollo/client|graphql|rxjs|date-fns))',
+  ],
+  clearMocks: true,
+};
+
+module.exports = {
+  projects: [
+    {
+      ...strip(android),
+      ...shared,
+      setupFiles: [...(android.setupFiles ?? []), ...shared.setupFiles],
+      displayName: 'unit',
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.', '\\.integration\\.test\\.'],
+    },
+    {
+      ...strip(web),
+      ...shared,
+      setupFiles: [...(web.setupFiles ?? []), ...shared.setupFiles],
+      displayName: 'web',
+      testMatch: ['**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+    {
+      ...strip(android),
+      ...shared,
+      setupFiles: [...(android.setupFiles ?? []), ...shared.setupFiles],
+      displayName: 'integration',
+      testMatch: ['**/*.integration.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+  ],
+};

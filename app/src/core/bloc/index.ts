@@ -1,0 +1,4 @@
+export { Bloc, setBlocErrorReporter } from './bloc';
+export type { AnyBloc, BlocOf, Emitter, EventType, Handler, Listener } from './bloc';
+export { Equatable, valueEquals } from './equatable';
+export { BlocProvider, useBloc, useBlocListener, useBlocState } from './bloc_react';

@@ -1,0 +1,10 @@
+/**
+ * The encrypted key-value store under `StorageService`. Values are text and
+ * encrypted at rest; `deleteAll` removes every value ever written through
+ * the store, whatever its key, in one operation.
+ */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}

@@ -1,0 +1,94 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export interface ErrorReport {
+  error: unknown;
+  componentStack?: string | null;
+}
+
+export type ErrorPanelBuilder = (report: ErrorReport) => React.ReactElement;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+/**
+ * What replaces a part of a screen that failed to draw. Its texts are fixed
+ * and do not follow the app language: it must work even when the failure is
+ * in the translations themselves.
+ */
+export function ErrorPanel({ error }: ErrorReport) {
+  return (
+    <View style={styles.box} testID="error-panel">
+      <View style={styles.column}>
+        <MaterialIcons name="error-outline" size={48} color="#FF7A1A" />
+        <View style={{ height: 16 }} />
+        <Text style={styles.title}>حدث خطأ غير متوقع</Text>
+        <View style={{ height: 8 }} />
+        <Text style={styles.detail} numberOfLines={6} ellipsizeMode="tail">
+          {errorText(error)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+let builder: ErrorPanelBuilder = (report) => <ErrorPanel {...report} />;
+
+/** Start-up installs the builder before anything else runs. */
+export function installErrorPanel(next: ErrorPanelBuilder = builder): void {
+  builder = next;
+}
+
+interface BoundaryState {
+  report: ErrorReport | null;
+}
+
+/**
+ * Catches a failure to draw anything below it and shows the error panel in
+ * its place; everything outside the boundary keeps working.
+ */
+export class ErrorBoundary extends React.Component<{ children: React.ReactNode }, BoundaryState> {
+  override state: BoundaryState = { report: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { report: { error } };
+  }
+
+  override componentDidCatch(error: unknown, info: React.ErrorInfo): void {
+    this.setState({ report: { error, componentStack: info.componentStack } });
+  }
+
+  override render() {
+    return this.state.report ? builder(this.state.report) : this.props.children;
+  }
+}
+
+/** The route-level boundary expo-router renders when a route fails to draw. */
+export function RouteErrorBoundary({ error }: { error: Error; retry: () => Promise<void> }) {
+  return builder({ error });
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    alignSelf: 'stretch',
+    backgroundColor: '#0A0807',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { alignItems: 'center' },
+  title: {
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '700',
+    color: '#FFF5EE',
+  },
+  detail: {
+    textAlign: 'center',
+    fontSize: 12,
+    color: '#A89B96',
+  },
+});

@@ -1,0 +1,71 @@
+import { log, reportUncaught } from '@/core/services/uncaught_errors';
+
+export interface StartupSteps {
+  lockPortrait(): Promise<void>;
+  applySystemBars(): Promise<void>;
+  /** Chooses the saved or device language before the first frame. */
+  loadLanguage?(): Promise<void>;
+  initPush?(): Promise<void>;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/**
+ * The start-up steps that must finish before the first frame, one after the
+ * other. None of them may keep the app from starting: a driver on a phone
+ * without push services, or whose secure store cannot be read, still gets a
+ * working app.
+ */
+export async function runStartup(steps: StartupSteps): Promise<void> {
+  try {
+    await steps.lockPortrait();
+  } catch (error) {
+    // The manifest already fixes portrait; the lock is a second guard.
+    log(`[main] Orientation lock failed: ${text(error)}`);
+  }
+  try {
+    await steps.applySystemBars();
+  } catch (error) {
+    log(`[main] System bar style failed: ${text(error)}`);
+  }
+  if (steps.loadLanguage) {
+    try {
+      await steps.loadLanguage();
+    } catch (error) {
+      // The language stays at its fallback; the driver can still sign in.
+      reportUncaught(error);
+    }
+  }
+  if (steps.initPush) {
+    try {
+      await steps.initPush();
+    } catch (error) {
+      log(`[main] PushService init skipped: ${text(error)}`);
+    }
+  }
+}
+
+let resolveReady!: () => void;
+const ready = new Promise<void>((resolve) => {
+  resolveReady = resolve;
+});
+
+/** Settles when start-up is over; the root draws nothing before that. */
+export function startupReady(): Promise<void> {
+  return ready;
+}
+
+let started = false;
+
+export function startOnce(steps: StartupSteps): Promise<void> {
+  if (!started) {
+    started = true;
+    runStartup(steps).then(resolveReady, (error: unknown) => {
+      reportUncaught(error);
+      resolveReady();
+    });
+  }
+  return ready;
+}

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// Every test of the repository, in the order that fails fastest: lint and
+// types, unit and integration tests of both workspaces, then the browser
+// tests. Prints one closing line with the totals.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const scratch = mkdtempSync(join(tmpdir(), 'zedav-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function run(name, cmd, args, opts = {}) {
+  console.log(`\n=== ${name} ===`);
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env, ...opts });
+  if (res.status !== 0) failures.push(name);
+  return res.status === 0;
+}
+
+function addTap(file) {
+  if (!existsSync(file)) return;
+  const text = readFileSync(file, 'utf8');
+  const last = (label) => {
+    const all = [...text.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))];
+    return all.length ? Number(all[all.length - 1][1]) : 0;
+  };
+  totals.passed += last('pass');
+  totals.failed += last('fail') + last('cancelled');
+  totals.skipped += last('skipped') + last('todo');
+}
+
+const only = process.argv[2];
+const want = (stage) => !only || only === stage;
+
+if (want('lint')) run('lint', 'npm', ['run', '--silent', 'lint']);
+if (want('typecheck')) run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+
+if (want('app')) {
+  const out = join(scratch, 'jest.json');
+  run('app: unit, web and integration tests', 'npx', ['jest', '--json', `--outputFile=${out}`], {
+    cwd: join(root, 'app'),
+  });
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  }
+}
+
+const nodeTests = (name, dir, pattern) => {
+  const tap = join(scratch, `${name}.tap`);
+  const files = listTests(join(root, dir), pattern);
+  if (files.length === 0) return;
+  run(name, process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ]);
+  addTap(tap);
+};
+
+function listTests(dir, pattern) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (pattern.test(entry.name)) out.push(p);
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+if (want('server')) nodeTests('server tests', 'server/src', /\.test\.ts$/);
+if (want('e2e')) nodeTests('browser tests', 'e2e', /\.test\.ts$/);
+
+console.log('');
+if (failures.length) console.log(`failed stages: ${failures.join(', ')}`);
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failures.length ? 1 : 0);
