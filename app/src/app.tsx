@@ -6,6 +6,8 @@ import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AnyBloc, BlocProvider } from '@/core/bloc';
+import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { useLocale } from '@/core/i18n/use_locale';
 import { ErrorBoundary } from '@/core/widgets/error_panel';
 import { startupReady } from '@/startup';
 
@@ -56,31 +58,47 @@ function useInitialLocation(ready: boolean): void {
   }, [ready, pathname, router]);
 }
 
+/** On the web the document's language and direction follow the app's. */
+function useDocumentLanguage(code: string, direction: 'ltr' | 'rtl'): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = code;
+    document.documentElement.dir = direction;
+  }, [code, direction]);
+}
+
 export function ZedavCaptainApp() {
   const [root] = useState(() => new _ZedavCaptainAppState());
   useEffect(() => () => void root.dispose(), [root]);
   const ready = useStartupFinished();
   useInitialLocation(ready);
+  const language = useLocale();
+  // The direction is set on the root view rather than through the platform's
+  // global RTL switch, which on Android only applies after a restart.
+  const direction = isRtlLanguage(language) ? 'rtl' : 'ltr';
+  useDocumentLanguage(language, direction);
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={MD3DarkTheme}>
         <StatusBar style="light" />
         <BlocProvider blocs={root.blocs}>
-          <ErrorBoundary>
-            {ready ? (
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  title: 'ZEDAV Captain',
-                  animation: 'fade',
-                  contentStyle: { backgroundColor: '#0A0807' },
-                }}
-              />
-            ) : (
-              <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
-            )}
-          </ErrorBoundary>
+          <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
+            <ErrorBoundary>
+              {ready ? (
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    title: 'ZEDAV Captain',
+                    animation: 'fade',
+                    contentStyle: { backgroundColor: '#0A0807' },
+                  }}
+                />
+              ) : (
+                <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
+              )}
+            </ErrorBoundary>
+          </View>
         </BlocProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,5 +1,6 @@
 // The program entry: everything here runs before the first frame.
 import { setBlocErrorReporter } from '@/core/bloc';
+import { LocaleController } from '@/core/i18n/locale_controller';
 import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
 import { installUncaughtErrorHandler, reportUncaught } from '@/core/services/uncaught_errors';
 import { installErrorPanel } from '@/core/widgets/error_panel';
@@ -12,6 +13,7 @@ setBlocErrorReporter(reportUncaught);
 void startOnce({
   lockPortrait,
   applySystemBars,
+  loadLanguage: () => LocaleController.instance.load(),
 });
 
 // A require, not an import: imports are hoisted, and the steps above must run

@@ -1,0 +1,85 @@
+import { AppConfig } from '@/core/config/app_config';
+import { StorageService } from '@/core/config/storage_service';
+
+import { GraphQLClient } from './graphql_client';
+import { type ConnectionState, LegacyWsClient, type WebSocketFactory } from './graphql_ws_link';
+import { createHttpLink } from './http_link';
+
+export interface TransportOverrides {
+  httpUrl?: string;
+  wsUrl?: string;
+  fetch?: typeof fetch;
+  createSocket?: WebSocketFactory;
+  reconnectDelayMs?: number;
+  inactivityTimeoutMs?: number;
+}
+
+let overrides: TransportOverrides = {};
+let client: GraphQLClient | null = null;
+const connectionListeners = new Set<(state: ConnectionState) => void>();
+let detachConnection: (() => void) | null = null;
+let connectionState: ConnectionState = 'idle';
+
+function publishConnection(state: ConnectionState): void {
+  if (state === connectionState) return;
+  connectionState = state;
+  for (const listener of [...connectionListeners]) listener(state);
+}
+
+async function build(): Promise<GraphQLClient> {
+  // Read once: a token stored later is only used after the next reset().
+  const token = await StorageService.getToken();
+  const authorization = token == null ? null : `Bearer ${token}`;
+  const httpLink = createHttpLink({
+    url: overrides.httpUrl ?? AppConfig.httpUrl,
+    headers: authorization == null ? {} : { Authorization: authorization },
+    fetch: overrides.fetch,
+  });
+  const ws = new LegacyWsClient({
+    url: overrides.wsUrl ?? AppConfig.wsUrl,
+    connectionPayload: authorization == null ? undefined : () => ({ Authorization: authorization }),
+    reconnectDelayMs: overrides.reconnectDelayMs ?? 5000,
+    inactivityTimeoutMs: overrides.inactivityTimeoutMs ?? 30000,
+    createSocket: overrides.createSocket,
+  });
+  return new GraphQLClient(httpLink, ws);
+}
+
+function install(next: GraphQLClient): GraphQLClient {
+  client = next;
+  // The connection sign follows the client in use; a dropped client keeps its
+  // socket for the subscriptions still on it, but is no longer reported.
+  detachConnection?.();
+  detachConnection = next.ws.onStateChange(publishConnection);
+  publishConnection(next.ws.state);
+  return next;
+}
+
+/** The one backend client of the app, rebuilt when the token changes. */
+export class GraphQLClientManager {
+  static async get(): Promise<GraphQLClient> {
+    if (client) return client;
+    return install(await build());
+  }
+
+  static async reset(): Promise<void> {
+    client = null;
+    install(await build());
+  }
+
+  /** The live connection's state, for the driver's connection sign. */
+  static get connectionState(): ConnectionState {
+    return connectionState;
+  }
+
+  static onConnectionStateChange(listener: (state: ConnectionState) => void): () => void {
+    connectionListeners.add(listener);
+    return () => connectionListeners.delete(listener);
+  }
+
+  /** Endpoints and transports for tests against a server on a free port. */
+  static setTransportOverrides(next: TransportOverrides): void {
+    overrides = next;
+    client = null;
+  }
+}
