@@ -36,7 +36,11 @@ module.exports = {
     {
       ...strip(android),
       ...shared,
-      setupFiles: [...(android.setupFiles ?? []), ...shared.setupFiles],
+      setupFiles: [
+        '<rootDir>/jest.integration.setup.js',
+        ...(android.setupFiles ?? []),
+        ...shared.setupFiles,
+      ],
       displayName: 'integration',
       testMatch: ['**/*.integration.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/'],

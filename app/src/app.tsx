@@ -2,31 +2,53 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { AuthCheckRequested } from '@/blocs/auth/auth_event';
+import { AuthAuthenticated, type AuthState } from '@/blocs/auth/auth_state';
 import { type AnyBloc, BlocProvider } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { useLocale } from '@/core/i18n/use_locale';
+import { type AppRouter, buildRouter, RouteGuard } from '@/core/router/app_router';
+import { DivareTheme } from '@/core/theme/divare_theme';
 import { ErrorBoundary } from '@/core/widgets/error_panel';
 import { startupReady } from '@/startup';
 
 /**
- * What the root owns for the whole run. The machines are created once, in a
- * fixed order, and closed together when the root goes away; a sign-out and a
- * new sign-in reuse the same instances.
+ * What the root owns for the whole run: the long-lived machines, created
+ * once in a fixed order and closed together when the root goes away (a
+ * sign-out and a new sign-in reuse the same instances), and the router.
  */
 export class _ZedavCaptainAppState {
+  readonly _authBloc: AuthBloc;
+  readonly _router: AppRouter;
   readonly blocs: readonly AnyBloc[];
+  private readonly stopSignInWiring: () => void;
   private disposed = false;
 
-  constructor(create: () => readonly AnyBloc[] = () => []) {
-    this.blocs = create();
+  constructor() {
+    this._authBloc = new AuthBloc();
+    this._authBloc.add(new AuthCheckRequested());
+    this._router = this._buildRouter();
+    this.blocs = [this._authBloc];
+    this.stopSignInWiring = this._authBloc.subscribe((state) => this.onAuthState(state));
+  }
+
+  _buildRouter(): AppRouter {
+    return buildRouter(this._authBloc, null);
+  }
+
+  /** Every sign-in, whatever `isNewDriver`, starts the driver's session work. */
+  private onAuthState(state: AuthState): void {
+    if (!(state instanceof AuthAuthenticated)) return;
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopSignInWiring();
     for (const bloc of this.blocs) await bloc.close();
   }
 }
@@ -80,20 +102,22 @@ export function ZedavCaptainApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3DarkTheme}>
+      <PaperProvider theme={DivareTheme.dark}>
         <StatusBar style="light" />
         <BlocProvider blocs={root.blocs}>
           <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
             <ErrorBoundary>
               {ready ? (
-                <Stack
-                  screenOptions={{
-                    headerShown: false,
-                    title: 'ZEDAV Captain',
-                    animation: 'fade',
-                    contentStyle: { backgroundColor: '#0A0807' },
-                  }}
-                />
+                <RouteGuard router={root._router}>
+                  <Stack
+                    screenOptions={{
+                      headerShown: false,
+                      title: 'ZEDAV Captain',
+                      animation: 'fade',
+                      contentStyle: { backgroundColor: '#0A0807' },
+                    }}
+                  />
+                </RouteGuard>
               ) : (
                 <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
               )}

@@ -2,6 +2,7 @@
 import { setBlocErrorReporter } from '@/core/bloc';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
+import { loadFonts } from '@/core/theme/fonts';
 import { installUncaughtErrorHandler, reportUncaught } from '@/core/services/uncaught_errors';
 import { installErrorPanel } from '@/core/widgets/error_panel';
 import { startOnce } from '@/startup';
@@ -14,6 +15,7 @@ void startOnce({
   lockPortrait,
   applySystemBars,
   loadLanguage: () => LocaleController.instance.load(),
+  loadFonts,
 });
 
 // A require, not an import: imports are hoisted, and the steps above must run

@@ -5,6 +5,8 @@ export interface StartupSteps {
   applySystemBars(): Promise<void>;
   /** Chooses the saved or device language before the first frame. */
   loadLanguage?(): Promise<void>;
+  /** The typeface, so the first frame is not drawn in a fallback font. */
+  loadFonts?(): Promise<void>;
   initPush?(): Promise<void>;
 }
 
@@ -36,6 +38,14 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     } catch (error) {
       // The language stays at its fallback; the driver can still sign in.
       reportUncaught(error);
+    }
+  }
+  if (steps.loadFonts) {
+    try {
+      await steps.loadFonts();
+    } catch (error) {
+      // The system font is a fair fallback; the app must still start.
+      log(`[main] Font load failed: ${text(error)}`);
     }
   }
   if (steps.initPush) {

@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -17,6 +19,10 @@ export interface ServerInfo {
 
 const repoRoot = path.resolve(__dirname, '../../..');
 
+/** Node's own fetch, kept aside before the Expo runtime replaced the global. */
+export const nodeFetch: typeof fetch =
+  (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? globalThis.fetch;
+
 /**
  * The real backend in a child process on a free loopback port with a fresh
  * database; `restart()` brings it back on the same port and data, as a
@@ -27,11 +33,16 @@ export class TestServer {
   info!: ServerInfo;
   log = '';
 
-  private constructor(private readonly extraArgs: string[]) {}
+  private constructor(
+    private readonly extraArgs: string[],
+    private readonly dataDir: string,
+  ) {}
 
   static async start(args: string[] = []): Promise<TestServer> {
-    const server = new TestServer(args);
-    await server.spawn(args);
+    // Our own folder, so the database and the signing secret survive restart().
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zedav-app-it-'));
+    const server = new TestServer(args, dataDir);
+    await server.spawn([...args, `--data-dir=${dataDir}`]);
     return server;
   }
 
@@ -68,6 +79,11 @@ export class TestServer {
   }
 
   async stop(): Promise<void> {
+    await this.kill();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async kill(): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null) return;
     this.child = null;
@@ -79,9 +95,9 @@ export class TestServer {
 
   /** Stops and starts again on the same port and data folder. */
   async restart(): Promise<void> {
-    const { port, dataDir } = this.info;
-    await this.stop();
-    await this.spawn([...this.extraArgs, `--port=${port}`, `--data-dir=${dataDir}`]);
+    const { port } = this.info;
+    await this.kill();
+    await this.spawn([...this.extraArgs, `--port=${port}`, `--data-dir=${this.dataDir}`]);
   }
 
   /** Points the app's client at this server (HTTP by fetch, WebSocket by `ws`). */
@@ -89,13 +105,14 @@ export class TestServer {
     GraphQLClientManager.setTransportOverrides({
       httpUrl: this.info.httpUrl,
       wsUrl: this.info.wsUrl,
+      fetch: nodeFetch,
       createSocket: (url, protocol) => new WebSocket(url, protocol) as unknown as WebSocketLike,
       ...extra,
     });
   }
 
   async graphql(query: string, variables: object = {}, token?: string): Promise<any> {
-    const res = await fetch(this.info.httpUrl, {
+    const res = await nodeFetch(this.info.httpUrl, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',

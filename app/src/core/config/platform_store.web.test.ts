@@ -34,7 +34,7 @@ async function rawValues(): Promise<Record<string, unknown>> {
 
 describe('StorageService over the browser store', () => {
   beforeEach(() => {
-    StorageService.useStore(createWebStore({ indexedDB, subtle, getRandomValues }));
+    StorageService.replaceStore(createWebStore({ indexedDB, subtle, getRandomValues }));
   });
   afterEach(async () => {
     await StorageService.clearAll();
@@ -73,20 +73,20 @@ describe('StorageService over the browser store', () => {
 
   it('a value survives a new store instance (a page reload)', async () => {
     await StorageService.saveToken('kept');
-    StorageService.useStore(createWebStore({ indexedDB, subtle, getRandomValues }));
+    StorageService.replaceStore(createWebStore({ indexedDB, subtle, getRandomValues }));
     expect(await StorageService.getToken()).toBe('kept');
   });
 
   it('"abc" as driver id reads as nothing', async () => {
     const store = createWebStore({ indexedDB, subtle, getRandomValues });
-    StorageService.useStore(store);
+    StorageService.replaceStore(store);
     await store.write('driver_id', 'abc');
     expect(await StorageService.getDriverId()).toBeNull();
   });
 
   it('clearAll removes every key, known or not', async () => {
     const store = createWebStore({ indexedDB, subtle, getRandomValues });
-    StorageService.useStore(store);
+    StorageService.replaceStore(store);
     await StorageService.saveToken('t');
     await StorageService.saveDriverId(3);
     await StorageService.savePhone('+971500000000');

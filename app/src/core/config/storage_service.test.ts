@@ -24,9 +24,9 @@ describe('StorageService over the native store', () => {
   beforeEach(() => {
     backend = fakeBackend();
     store = createNativeStore(backend);
-    StorageService.useStore(store);
+    StorageService.replaceStore(store);
   });
-  afterAll(() => StorageService.useStore(null));
+  afterAll(() => StorageService.replaceStore(null));
 
   it('reads nothing on a fresh install', async () => {
     expect(await StorageService.hasToken()).toBe(false);

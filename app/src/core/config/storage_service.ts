@@ -16,7 +16,7 @@ const current = (): SecureKeyValueStore => (store ??= createPlatformStore());
  */
 export class StorageService {
   /** Replaces the platform store; for tests only. */
-  static useStore(replacement: SecureKeyValueStore | null): void {
+  static replaceStore(replacement: SecureKeyValueStore | null): void {
     store = replacement;
   }
 

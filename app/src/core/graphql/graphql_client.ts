@@ -68,6 +68,7 @@ export class GraphQLClient {
   constructor(
     httpLink: ApolloLink,
     readonly ws: LegacyWsClient,
+    private readonly onUnauthenticated: () => void = () => {},
   ) {
     const link = ApolloLink.split(
       ({ query }) => {
@@ -88,6 +89,9 @@ export class GraphQLClient {
             : undefined,
       }),
       documentTransform: typenameFirstTransform,
+      // The devtools hook keeps every client alive on `window`, and the app
+      // rebuilds its client on each sign-in.
+      devtools: { enabled: false },
       defaultOptions: {
         // Apollo's default error policy is the strict one: any GraphQL error
         // drops the data, even partial data the server sent with it.
@@ -95,6 +99,15 @@ export class GraphQLClient {
         watchQuery: { fetchPolicy: 'cache-first' },
       },
     });
+  }
+
+  private adapt(result: OperationResult): OperationResult {
+    if (
+      result.exception?.graphqlErrors.some((error) => error.extensions?.code === 'UNAUTHENTICATED')
+    ) {
+      this.onUnauthenticated();
+    }
+    return result;
   }
 
   async query(
@@ -108,10 +121,10 @@ export class GraphQLClient {
         variables: variables as OperationVariables,
         ...(fetchPolicy ? { fetchPolicy: fetchPolicy as FetchPolicy } : {}),
       });
-      if (result.error) return { data: null, exception: toException(result.error) };
+      if (result.error) return this.adapt({ data: null, exception: toException(result.error) });
       return { data: dataOf(result.data), exception: null };
     } catch (error) {
-      return { data: null, exception: toException(error) };
+      return this.adapt({ data: null, exception: toException(error) });
     }
   }
 
@@ -121,10 +134,10 @@ export class GraphQLClient {
         mutation: documentOf(document),
         variables: variables as OperationVariables,
       });
-      if (result.error) return { data: null, exception: toException(result.error) };
+      if (result.error) return this.adapt({ data: null, exception: toException(result.error) });
       return { data: dataOf(result.data), exception: null };
     } catch (error) {
-      return { data: null, exception: toException(error) };
+      return this.adapt({ data: null, exception: toException(error) });
     }
   }
 
@@ -142,11 +155,12 @@ export class GraphQLClient {
             next: (result) => {
               listener(
                 result.error
-                  ? { data: null, exception: toException(result.error) }
+                  ? this.adapt({ data: null, exception: toException(result.error) })
                   : { data: dataOf(result.data), exception: null },
               );
             },
-            error: (error: unknown) => listener({ data: null, exception: toException(error) }),
+            error: (error: unknown) =>
+              listener(this.adapt({ data: null, exception: toException(error) })),
           });
         return () => subscription.unsubscribe();
       },

@@ -19,6 +19,7 @@ let client: GraphQLClient | null = null;
 const connectionListeners = new Set<(state: ConnectionState) => void>();
 let detachConnection: (() => void) | null = null;
 let connectionState: ConnectionState = 'idle';
+const unauthenticatedListeners = new Set<() => void>();
 
 function publishConnection(state: ConnectionState): void {
   if (state === connectionState) return;
@@ -42,7 +43,13 @@ async function build(): Promise<GraphQLClient> {
     inactivityTimeoutMs: overrides.inactivityTimeoutMs ?? 30000,
     createSocket: overrides.createSocket,
   });
-  return new GraphQLClient(httpLink, ws);
+  const built: GraphQLClient = new GraphQLClient(httpLink, ws, () => {
+    // Only the client in use speaks for the current sign-in; a late answer
+    // on a dropped client (an earlier token) says nothing about it.
+    if (built !== client) return;
+    for (const listener of [...unauthenticatedListeners]) listener();
+  });
+  return built;
 }
 
 function install(next: GraphQLClient): GraphQLClient {
@@ -75,6 +82,12 @@ export class GraphQLClientManager {
   static onConnectionStateChange(listener: (state: ConnectionState) => void): () => void {
     connectionListeners.add(listener);
     return () => connectionListeners.delete(listener);
+  }
+
+  /** Runs when an answer of the current client says the token is not accepted. */
+  static onUnauthenticated(listener: () => void): () => void {
+    unauthenticatedListeners.add(listener);
+    return () => unauthenticatedListeners.delete(listener);
   }
 
   /** Endpoints and transports for tests against a server on a free port. */

@@ -27,7 +27,7 @@ function freshController(device: string): LocaleController {
 }
 
 describe('LocaleController.load', () => {
-  afterAll(() => StorageService.useStore(null));
+  afterAll(() => StorageService.replaceStore(null));
 
   it.each([
     ['nothing saved, device Arabic', {}, 'ar', 'ar'],
@@ -39,7 +39,7 @@ describe('LocaleController.load', () => {
     ['saved code in the wrong case', { dazer_uzudav_uved: 'AR' }, 'hi', 'hi'],
   ])('%s', async (_label, saved, device, expected) => {
     const store = memoryStore(saved);
-    StorageService.useStore(store);
+    StorageService.replaceStore(store);
     const controller = freshController(device);
     await controller.load();
     expect(controller.value).toBe(expected);
@@ -54,7 +54,7 @@ describe('LocaleController.setLanguage', () => {
   let calls: number;
   beforeEach(async () => {
     store = memoryStore();
-    StorageService.useStore(store);
+    StorageService.replaceStore(store);
     controller = freshController('en');
     await controller.load();
     calls = 0;

@@ -1,0 +1,243 @@
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { setLogSink } from '@/core/services/uncaught_errors';
+import { memoryStore, rootField, settle, useFakeBackend } from '@/testing/fake_backend';
+
+import { AuthBloc } from './auth_bloc';
+import {
+  AuthCheckRequested,
+  AuthLogoutRequested,
+  AuthSendOtpRequested,
+  AuthVerifyOtpRequested,
+} from './auth_event';
+import {
+  AuthAuthenticated,
+  AuthError,
+  AuthLoading,
+  AuthOtpSent,
+  type AuthState,
+  AuthUnauthenticated,
+} from './auth_state';
+
+function record(bloc: AuthBloc): AuthState[] {
+  const seen: AuthState[] = [];
+  bloc.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+const verified = (driver: unknown, extra: object = {}) => ({
+  json: { data: { driverVerifyOtp: { accessToken: 'tok-1', driver, ...extra } } },
+});
+
+describe('AuthBloc: stored sign-in check', () => {
+  it.each<[string, Record<string, string>, AuthState]>([
+    ['token and id "12"', { driver_token: 't', driver_id: '12' }, new AuthAuthenticated(12, false)],
+    ['token, no id', { driver_token: 't' }, new AuthAuthenticated(0, false)],
+    ['token, id "abc"', { driver_token: 't', driver_id: 'abc' }, new AuthAuthenticated(0, false)],
+    ['empty token', { driver_token: '', driver_id: '12' }, new AuthUnauthenticated()],
+    ['nothing stored', {}, new AuthUnauthenticated()],
+  ])('%s', async (_label, stored, expected) => {
+    memoryStore(stored);
+    const bloc = new AuthBloc();
+    const seen = record(bloc);
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    expect(seen).toEqual([new AuthLoading(), expected]);
+    await bloc.close();
+  });
+
+  it('an unreadable store is reported and leaves the driver signed out, not stuck', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const store = memoryStore();
+    store.read = async () => {
+      throw new Error('key invalidated');
+    };
+    const bloc = new AuthBloc();
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    expect(lines[0]).toMatch(/^\[main\] Uncaught zone error: Error: key invalidated/);
+    await bloc.close();
+  });
+});
+
+describe('AuthBloc: code request', () => {
+  beforeEach(() => memoryStore());
+
+  it.each<[string, Parameters<typeof useFakeBackend>[0], AuthState]>([
+    [
+      'a GraphQL error gives its message',
+      () => ({ json: { errors: [{ message: 'Too many requests, wait 30 s' }] } }),
+      new AuthError('Too many requests, wait 30 s'),
+    ],
+    [
+      'no network gives the fixed text',
+      () => new TypeError('fetch failed'),
+      new AuthError('Failed to send OTP'),
+    ],
+    [
+      'HTTP 500 gives the fixed text',
+      () => ({ status: 500, json: {} }),
+      new AuthError('Failed to send OTP'),
+    ],
+    [
+      'success false and devOtp null still counts as sent',
+      () => ({ json: { data: { driverSendOtp: { success: false, message: 'x', devOtp: null } } } }),
+      new AuthOtpSent('+966512345678', null),
+    ],
+    [
+      'devOtp is passed on',
+      () => ({
+        json: { data: { driverSendOtp: { success: true, message: null, devOtp: '123456' } } },
+      }),
+      new AuthOtpSent('+966512345678', '123456'),
+    ],
+    [
+      'a reply without the member',
+      () => ({ json: { data: {} } }),
+      new AuthOtpSent('+966512345678', null),
+    ],
+  ])('%s', async (_label, answer, expected) => {
+    const { requests } = useFakeBackend(answer);
+    const bloc = new AuthBloc();
+    const seen = record(bloc);
+    bloc.add(new AuthSendOtpRequested('+966512345678'));
+    await settle();
+    expect(seen).toEqual([new AuthLoading(), expected]);
+    expect(requests[0].body.variables).toEqual({ phone: '+966512345678' });
+    expect(requests[0].body.operationName).toBeNull();
+    await bloc.close();
+  });
+
+  it('two failures with the same message are both seen', async () => {
+    useFakeBackend(() => ({ json: { errors: [{ message: 'Wrong number' }] } }));
+    const bloc = new AuthBloc();
+    const seen = record(bloc);
+    bloc.add(new AuthSendOtpRequested('+96650'));
+    await settle();
+    bloc.add(new AuthSendOtpRequested('+96650'));
+    await settle();
+    expect(seen).toEqual([
+      new AuthLoading(),
+      new AuthError('Wrong number'),
+      new AuthLoading(),
+      new AuthError('Wrong number'),
+    ]);
+    await bloc.close();
+  });
+});
+
+describe('AuthBloc: code check', () => {
+  it('stores token, id and phone, rebuilds the client with the token, then signs in', async () => {
+    const store = memoryStore();
+    const { requests } = useFakeBackend((req) =>
+      rootField(req) === 'driverVerifyOtp'
+        ? verified({ id: 77 }, { isNewDriver: true })
+        : { json: { data: { driverSendOtp: { devOtp: null } } } },
+    );
+    const bloc = new AuthBloc();
+    const seen = record(bloc);
+    bloc.add(new AuthVerifyOtpRequested('+20100000000', '123456'));
+    await settle();
+    expect(seen).toEqual([new AuthLoading(), new AuthAuthenticated(77, true)]);
+    expect(Object.fromEntries(store.values)).toEqual({
+      driver_token: 'tok-1',
+      driver_id: '77',
+      driver_phone: '+20100000000',
+    });
+    expect(requests[0].headers.Authorization).toBeUndefined();
+    expect(requests[0].body.variables).toEqual({ phone: '+20100000000', code: '123456' });
+    // The next operation carries the new token.
+    bloc.add(new AuthSendOtpRequested('+20100000000'));
+    await settle();
+    expect(requests[1].headers.Authorization).toBe('Bearer tok-1');
+    await bloc.close();
+  });
+
+  it.each<[string, Parameters<typeof useFakeBackend>[0], string]>([
+    ['GraphQL error', () => ({ json: { errors: [{ message: 'Code expired' }] } }), 'Code expired'],
+    ['transport failure', () => new TypeError('offline'), 'Invalid code'],
+    ['null reply', () => ({ json: { data: { driverVerifyOtp: null } } }), 'Unexpected response'],
+  ])('%s', async (_label, answer, message) => {
+    const store = memoryStore();
+    useFakeBackend(answer);
+    const bloc = new AuthBloc();
+    bloc.add(new AuthVerifyOtpRequested('+9665', '000000'));
+    await settle();
+    expect(bloc.state).toEqual(new AuthError(message));
+    expect(store.values.size).toBe(0);
+    await bloc.close();
+  });
+
+  it('a missing isNewDriver counts as a returning driver', async () => {
+    memoryStore();
+    useFakeBackend(() => verified({ id: 5 }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
+    await settle();
+    expect(bloc.state).toEqual(new AuthAuthenticated(5, false));
+    await bloc.close();
+  });
+
+  it('a mistyped id becomes an error with the error text', async () => {
+    memoryStore();
+    useFakeBackend(() => verified({ id: '5' }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
+    await settle();
+    expect(bloc.state).toBeInstanceOf(AuthError);
+    expect((bloc.state as AuthError).message).toContain('driver.id');
+    await bloc.close();
+  });
+});
+
+describe('AuthBloc: sign-out', () => {
+  it('deletes everything and the next operation carries no token', async () => {
+    const store = memoryStore({
+      driver_token: 't',
+      driver_id: '3',
+      dazer_uzudav_uved: 'ar',
+      other: 'x',
+    });
+    const { requests } = useFakeBackend(() => ({ json: { data: { driverSendOtp: {} } } }));
+    await GraphQLClientManager.reset();
+    const bloc = new AuthBloc();
+    bloc.add(new AuthLogoutRequested());
+    await settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    expect(store.values.size).toBe(0);
+    bloc.add(new AuthSendOtpRequested('+9665'));
+    await settle();
+    expect('Authorization' in requests[0].headers).toBe(false);
+    await bloc.close();
+  });
+
+  it('an answer saying the token is no longer accepted signs the driver out', async () => {
+    const store = memoryStore({ driver_token: 'expired', driver_id: '3' });
+    useFakeBackend(() => ({
+      json: { errors: [{ message: 'Sign in again', extensions: { code: 'UNAUTHENTICATED' } }] },
+    }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    expect(bloc.state).toEqual(new AuthAuthenticated(3, false));
+    const client = await GraphQLClientManager.get();
+    await client.query('query DriverMe { driverMe { id } }');
+    await settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    expect(store.values.size).toBe(0);
+    await bloc.close();
+  });
+
+  it('the same error while signed out changes nothing', async () => {
+    memoryStore();
+    useFakeBackend(() => ({
+      json: { errors: [{ message: 'no', extensions: { code: 'UNAUTHENTICATED' } }] },
+    }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthSendOtpRequested('+9665'));
+    await settle();
+    expect(bloc.state).toEqual(new AuthError('no'));
+    await bloc.close();
+  });
+});

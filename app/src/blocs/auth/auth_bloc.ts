@@ -1,0 +1,167 @@
+import { Bloc, type Emitter } from '@/core/bloc';
+import { StorageService } from '@/core/config/storage_service';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { reportUncaught } from '@/core/services/uncaught_errors';
+
+import {
+  AuthCheckRequested,
+  type AuthEvent,
+  AuthLogoutRequested,
+  AuthSendOtpRequested,
+  AuthVerifyOtpRequested,
+} from './auth_event';
+import {
+  AuthAuthenticated,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  AuthOtpSent,
+  type AuthState,
+  AuthUnauthenticated,
+} from './auth_state';
+
+export const DRIVER_SEND_OTP = `
+  mutation DriverSendOtp($phone: String!) {
+    driverSendOtp(phone: $phone) {
+      success
+      message
+      devOtp
+    }
+  }
+`;
+
+export const DRIVER_VERIFY_OTP = `
+  mutation DriverVerifyOtp($phone: String!, $code: String!) {
+    driverVerifyOtp(phone: $phone, code: $code) {
+      accessToken
+      isNewDriver
+      driver {
+        id
+        phoneNumber
+        countryCode
+        firstName
+        lastName
+        avatarUrl
+        status
+        active
+        banned
+        rating
+        ratingCount
+        carBrand
+        carModel
+        carColor
+        plateNumber
+        carYear
+        balance
+        currency
+        regionId
+      }
+    }
+  }
+`;
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/** Whether the driver is signed in: stored-token check, code request and check, sign-out. */
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly stopWatchingSession: () => void;
+
+  constructor() {
+    super(new AuthInitial());
+    this.on(AuthCheckRequested, (_e, emit) => this.check(emit));
+    this.on(AuthSendOtpRequested, (e, emit) => this.sendOtp(e, emit));
+    this.on(AuthVerifyOtpRequested, (e, emit) => this.verifyOtp(e, emit));
+    this.on(AuthLogoutRequested, (_e, emit) => this.logout(emit));
+    // A token the backend no longer accepts would leave every call failing;
+    // signing out brings the driver back to the phone screen instead.
+    this.stopWatchingSession = GraphQLClientManager.onUnauthenticated(() => {
+      if (this.state instanceof AuthAuthenticated) this.add(new AuthLogoutRequested());
+    });
+  }
+
+  private async check(emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    let signedIn: boolean;
+    let id: number | null = null;
+    try {
+      signedIn = await StorageService.hasToken();
+      if (signedIn) id = await StorageService.getDriverId();
+    } catch (error) {
+      // An unreadable store must not hold the driver on the splash for
+      // good: report it and let them sign in again, which rewrites it.
+      reportUncaught(error);
+      emit(new AuthUnauthenticated());
+      return;
+    }
+    emit(signedIn ? new AuthAuthenticated(id ?? 0, false) : new AuthUnauthenticated());
+  }
+
+  private async sendOtp(event: AuthSendOtpRequested, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const client = await GraphQLClientManager.get();
+      const result = await client.mutate(DRIVER_SEND_OTP, { phone: event.phone });
+      if (result.exception) {
+        emit(new AuthError(result.exception.graphqlErrors[0]?.message ?? 'Failed to send OTP'));
+        return;
+      }
+      const devOtp = record(result.data?.driverSendOtp)?.devOtp;
+      emit(new AuthOtpSent(event.phone, typeof devOtp === 'string' ? devOtp : null));
+    } catch (error) {
+      emit(new AuthError(errorText(error)));
+    }
+  }
+
+  private async verifyOtp(event: AuthVerifyOtpRequested, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const client = await GraphQLClientManager.get();
+      const result = await client.mutate(DRIVER_VERIFY_OTP, {
+        phone: event.phone,
+        code: event.code,
+      });
+      if (result.exception) {
+        emit(new AuthError(result.exception.graphqlErrors[0]?.message ?? 'Invalid code'));
+        return;
+      }
+      const reply = record(result.data?.driverVerifyOtp);
+      if (!reply) {
+        emit(new AuthError('Unexpected response'));
+        return;
+      }
+      const token = reply.accessToken;
+      const id = record(reply.driver)?.id;
+      if (typeof token !== 'string') throw new TypeError('accessToken is not a text');
+      if (typeof id !== 'number' || !Number.isInteger(id)) {
+        throw new TypeError('driver.id is not an integer');
+      }
+      const isNewDriver = reply.isNewDriver === true;
+      await StorageService.saveToken(token);
+      await StorageService.saveDriverId(id);
+      await StorageService.savePhone(event.phone);
+      await GraphQLClientManager.reset();
+      emit(new AuthAuthenticated(id, isNewDriver));
+    } catch (error) {
+      emit(new AuthError(errorText(error)));
+    }
+  }
+
+  private async logout(emit: Emitter<AuthState>): Promise<void> {
+    await StorageService.clearAll();
+    await GraphQLClientManager.reset();
+    emit(new AuthUnauthenticated());
+  }
+
+  override async close(): Promise<void> {
+    this.stopWatchingSession();
+    await super.close();
+  }
+}

@@ -1,0 +1,190 @@
+/**
+ * Browser tests: the real web build served by a real backend on loopback,
+ * driven in headless Chromium as a person would.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(import.meta.dirname, '../..');
+const appDir = path.join(repoRoot, 'app');
+const artifacts = path.join(repoRoot, 'e2e/artifacts');
+// One build serves every test file: the backend host is baked into it, so
+// every test server listens on this port, one at a time.
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 47801);
+const buildDir = path.join(appDir, 'dist-e2e');
+
+function newestMtime(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('dist') || entry === '.expo') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Exports the web app against the test port unless an up-to-date export exists. */
+export function ensureWebBuild(): string {
+  const host = `127.0.0.1:${E2E_PORT}`;
+  const stamp = path.join(buildDir, '.api-host');
+  const index = path.join(buildDir, 'index.html');
+  const sources = Math.max(
+    ...['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) =>
+      newestMtime(path.join(appDir, p)),
+    ),
+  );
+  const current =
+    existsSync(index) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === host &&
+    statSync(index).mtimeMs >= sources;
+  if (!current) {
+    const res = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'],
+      {
+        cwd: appDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: host, EXPO_PUBLIC_GALLERY: '1' },
+      },
+    );
+    if (res.status !== 0) throw new Error('web export failed');
+    writeFileSync(stamp, host);
+  }
+  return buildDir;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  httpUrl: string;
+  dataDir: string;
+  log: () => string;
+  graphql(query: string, variables?: object, token?: string): Promise<any>;
+  stop(): Promise<void>;
+}
+
+export async function startServer(args: string[] = []): Promise<RunningServer> {
+  const webDir = ensureWebBuild();
+  for (let i = 0; i < 50 && !(await portIsFree(E2E_PORT)); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  let log = '';
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'server/src/testing/test_server_cli.ts'),
+      `--port=${E2E_PORT}`,
+      `--web-dir=${webDir}`,
+      ...args,
+    ],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOG_LEVEL: 'info' },
+    },
+  );
+  child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
+  const info = await new Promise<{ baseUrl: string; httpUrl: string; dataDir: string }>(
+    (resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000);
+      readline.createInterface({ input: child.stdout! }).once('line', (line) => {
+        clearTimeout(timer);
+        resolve(JSON.parse(line));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
+    },
+  );
+  return {
+    ...info,
+    log: () => log,
+    async graphql(query, variables = {}, token) {
+      const res = await fetch(info.httpUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ query, variables }),
+      });
+      return res.json();
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page with its own storage; the browser's language is `locale`. */
+export async function phoneContext(
+  browser: Browser,
+  options: { locale?: string; geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
+}
+
+/** Keeps the page's end state of a step for people to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}
+
+/** Console errors of the page, collected for the assertion messages. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return lines;
+}

@@ -1,0 +1,169 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import mercurius from 'mercurius';
+import { NoSchemaIntrospectionCustomRule } from 'graphql';
+import type { Settings } from './settings.js';
+import { systemClock, type Clock } from './core/clock.js';
+import { createErrorFormatter, guardResolvers } from './core/errors.js';
+import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
+import { loggerOptions } from './core/logging.js';
+import { assembleModules, type ServerModule } from './core/modules.js';
+import type { EventBus, Services } from './core/services.js';
+import {
+  DevelopmentSmsSender,
+  HttpSmsGateway,
+  UnconfiguredSmsSender,
+  type SmsSender,
+} from './core/sms.js';
+import { createTokenService } from './core/tokens.js';
+import { registerCors, registerWebApp } from './core/web.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
+import { fromFlag } from './db/portable.js';
+import { defaultModules } from './modules/index.js';
+
+export const GRAPHQL_PATH = '/driver/graphql';
+
+/** Bounds the work one document can ask for, on top of the depth limit. */
+const MAX_QUERY_TOKENS = 4000;
+
+export interface BuildOptions {
+  settings: Settings;
+  /** A folder with the app's web build, served at "/"; defaults to the WEB_DIR setting. */
+  webDir?: string;
+  /** Replaces the module list, for tests that plug in modules of their own. */
+  modules?: readonly ServerModule[];
+  clock?: Clock;
+  /** Replaces the sender chosen from the settings. */
+  smsSender?: SmsSender;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** The whole server, ready to listen or to be injected into; nothing listens yet. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const production = settings.mode === 'production';
+  const clock = options.clock ?? systemClock;
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+  });
+
+  try {
+    const db = openDatabase(settings);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+
+    const tokens = createTokenService({
+      secret: settings.jwtSecret,
+      ttlMs: settings.tokenTtlMs,
+      clock,
+    });
+    const sms = options.smsSender ?? chooseSmsSender(settings, app, clock);
+    // Mercurius creates the pub/sub while registering; publishing before that is a programming error.
+    const events: EventBus = {
+      publish: (topic, payload) =>
+        new Promise<void>((resolve, reject) => {
+          app.graphql.pubsub.publish({ topic, payload }, (err?: unknown) =>
+            err ? reject(err) : resolve(),
+          );
+        }),
+    };
+    const services: Services = { settings, db, clock, log: app.log, tokens, sms, events };
+    app.decorate('services', services);
+
+    const api = assembleModules(options.modules ?? defaultModules, services);
+    await migrateToLatest(db, api.migrations);
+
+    registerCors(app, settings.corsOrigins, GRAPHQL_PATH);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+    });
+
+    await app.register(mercurius, {
+      schema: api.typeDefs,
+      resolvers: guardResolvers(api.resolvers, app.log),
+      path: GRAPHQL_PATH,
+      graphiql: !production,
+      queryDepth: settings.queryDepth,
+      validationRules: production ? [NoSchemaIntrospectionCustomRule] : [],
+      errorFormatter: createErrorFormatter({ production, log: app.log }),
+      graphql: { parseOptions: { maxTokens: MAX_QUERY_TOKENS } },
+      context: (request): AppContext => ({
+        auth: readAuthorization(request.headers.authorization, tokens),
+        services,
+        clientIp: request.ip,
+      }),
+      subscription: {
+        keepAlive: settings.wsKeepAliveMs,
+        context: (_socket, request): AppContext => ({
+          auth: { kind: 'anonymous' },
+          services,
+          clientIp: request.ip,
+        }),
+        // An absent token is let through (each subscription then asks for one); a bad token ends the connection here.
+        onConnect: async ({ payload }) => {
+          const auth = readAuthorization(authorizationFrom(payload), tokens);
+          if (auth.kind === 'rejected') return false;
+          if (auth.kind === 'token' && !(await driverMayConnect(services, auth))) return false;
+          return { auth };
+        },
+      },
+    });
+
+    const webDir = options.webDir ?? settings.webDir;
+    if (webDir !== null) await registerWebApp(app, webDir);
+    await app.ready();
+    return app;
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+function authorizationFrom(payload: unknown): unknown {
+  if (payload === null || typeof payload !== 'object') return undefined;
+  const p = payload as Record<string, unknown>;
+  const headers =
+    p.headers && typeof p.headers === 'object' ? (p.headers as Record<string, unknown>) : undefined;
+  return p.Authorization ?? p.authorization ?? headers?.Authorization ?? headers?.authorization;
+}
+
+async function driverMayConnect(
+  services: Services,
+  auth: Extract<AuthState, { kind: 'token' }>,
+): Promise<boolean> {
+  const row = await services.db
+    .selectFrom('drivers')
+    .select('banned')
+    .where('id', '=', auth.driverId)
+    .executeTakeFirst();
+  return row !== undefined && !fromFlag(row.banned);
+}
+
+function chooseSmsSender(settings: Settings, app: FastifyInstance, clock: Clock): SmsSender {
+  if (settings.smsGatewayUrl !== null) {
+    return new HttpSmsGateway(
+      {
+        url: settings.smsGatewayUrl,
+        key: settings.smsGatewayKey,
+        timeoutMs: settings.smsGatewayTimeoutMs,
+      },
+      app.log,
+    );
+  }
+  if (settings.mode === 'development') return new DevelopmentSmsSender(app.log, clock);
+  app.log.warn('[sms] SMS_GATEWAY_URL is not set: drivers cannot receive sign-in codes');
+  return new UnconfiguredSmsSender(app.log);
+}

@@ -1,0 +1,75 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSigner } from 'fast-jwt';
+import { ManualClock } from './clock.js';
+import { createTokenService } from './tokens.js';
+
+const SECRET = 's'.repeat(40);
+const DAY = 86_400_000;
+
+describe('driver tokens', () => {
+  it('carry the driver id for the lifetime given, and not a second longer', () => {
+    const clock = new ManualClock();
+    const tokens = createTokenService({ secret: SECRET, ttlMs: 30 * DAY, clock });
+    const token = tokens.issueDriverToken(42);
+    assert.deepEqual(tokens.verifyDriverToken(token), { ok: true, driverId: 42 });
+    clock.advance(30 * DAY - 1000);
+    assert.deepEqual(tokens.verifyDriverToken(token), { ok: true, driverId: 42 });
+    clock.advance(2000);
+    assert.deepEqual(tokens.verifyDriverToken(token), { ok: false, reason: 'expired' });
+  });
+
+  const clock = new ManualClock();
+  const tokens = createTokenService({ secret: SECRET, ttlMs: DAY, clock });
+  const valid = tokens.issueDriverToken(7);
+  const [header, payload] = valid.split('.');
+  const now = Math.floor(clock.now() / 1000);
+  const forged: [string, string][] = [
+    [
+      'signed with another secret',
+      createTokenService({ secret: 'o'.repeat(40), ttlMs: DAY, clock }).issueDriverToken(7),
+    ],
+    [
+      'with a changed payload',
+      `${header}.${Buffer.from(JSON.stringify({ sub: '8', iss: 'zedav-captain', aud: 'driver', exp: now + 99 })).toString('base64url')}.${valid.split('.')[2]}`,
+    ],
+    [
+      'without a signature ("none")',
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`,
+    ],
+    [
+      'for another audience',
+      createSigner({
+        key: SECRET,
+        iss: 'zedav-captain',
+        aud: 'ops',
+        expiresIn: DAY,
+        clockTimestamp: clock.now(),
+      })({ sub: '7' }),
+    ],
+    [
+      'without an expiry',
+      createSigner({
+        key: SECRET,
+        iss: 'zedav-captain',
+        aud: 'driver',
+        clockTimestamp: clock.now(),
+      })({ sub: '7' }),
+    ],
+    [
+      'with a subject that is no id',
+      createSigner({
+        key: SECRET,
+        iss: 'zedav-captain',
+        aud: 'driver',
+        expiresIn: DAY,
+        clockTimestamp: clock.now(),
+      })({ sub: 'admin' }),
+    ],
+    ['that is not a token', 'hello'],
+  ];
+  for (const [name, token] of forged) {
+    it(`refuse a token ${name}`, () =>
+      assert.deepEqual(tokens.verifyDriverToken(token), { ok: false, reason: 'invalid' }));
+  }
+});

@@ -1,0 +1,6 @@
+import type { ServerModule } from '../core/modules.js';
+import { authModule } from './auth/index.js';
+import { driverModule } from './driver/index.js';
+
+/** The modules the server runs, in the order their schema fragments are joined. */
+export const defaultModules: readonly ServerModule[] = [driverModule, authModule];

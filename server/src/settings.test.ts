@@ -1,0 +1,176 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEVELOPMENT_SECRET_FILE, loadSettings, SettingsError } from './settings.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zedav-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const GOOD_SECRET = 'x'.repeat(40);
+
+describe('production secret', () => {
+  it('refuses to start without JWT_SECRET and says what to set', () => {
+    assert.throws(
+      () => loadSettings({ ZEDAV_MODE: 'production', DATA_DIR: dir }),
+      (err: unknown) => err instanceof SettingsError && /JWT_SECRET is not set/.test(err.message),
+    );
+  });
+
+  it('treats a blank JWT_SECRET as missing', () => {
+    assert.throws(
+      () => loadSettings({ ZEDAV_MODE: 'production', DATA_DIR: dir, JWT_SECRET: '   ' }),
+      SettingsError,
+    );
+  });
+
+  it('refuses a short secret', () => {
+    assert.throws(
+      () => loadSettings({ ZEDAV_MODE: 'production', DATA_DIR: dir, JWT_SECRET: 'short' }),
+      /at least 32 characters/,
+    );
+  });
+
+  it('uses the given secret and writes no secret file', () => {
+    const s = loadSettings({ ZEDAV_MODE: 'production', DATA_DIR: dir, JWT_SECRET: GOOD_SECRET });
+    assert.equal(s.jwtSecret, GOOD_SECRET);
+    assert.equal(
+      statSync(join(dir, DEVELOPMENT_SECRET_FILE), { throwIfNoEntry: false }),
+      undefined,
+    );
+  });
+});
+
+describe('development secret', () => {
+  it('is generated once, kept private in the data folder and reused', () => {
+    const first = loadSettings({ DATA_DIR: dir });
+    const file = join(dir, DEVELOPMENT_SECRET_FILE);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file, 'utf8').trim(), first.jwtSecret);
+    assert.ok(first.jwtSecret.length >= 32);
+
+    const second = loadSettings({ DATA_DIR: dir });
+    assert.equal(second.jwtSecret, first.jwtSecret);
+  });
+
+  it('differs between data folders', () => {
+    const other = mkdtempSync(join(tmpdir(), 'zedav-settings-'));
+    try {
+      assert.notEqual(
+        loadSettings({ DATA_DIR: dir }).jwtSecret,
+        loadSettings({ DATA_DIR: other }).jwtSecret,
+      );
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('creates a missing data folder', () => {
+    const nested = join(dir, 'a', 'b');
+    loadSettings({ DATA_DIR: nested });
+    assert.ok(statSync(join(nested, DEVELOPMENT_SECRET_FILE)).isFile());
+  });
+
+  it('refuses a damaged secret file instead of silently replacing it', () => {
+    writeFileSync(join(dir, DEVELOPMENT_SECRET_FILE), 'abc');
+    assert.throws(() => loadSettings({ DATA_DIR: dir }), /too short/);
+  });
+
+  it('gives way to an explicit JWT_SECRET', () => {
+    assert.equal(loadSettings({ DATA_DIR: dir, JWT_SECRET: 'dev-secret' }).jwtSecret, 'dev-secret');
+  });
+});
+
+describe('defaults', () => {
+  it('are safe for a laptop', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    assert.equal(s.mode, 'development');
+    assert.equal(s.port, 4000);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.tokenTtlMs, 30 * 86_400_000);
+    assert.equal(s.databaseUrl, null);
+    assert.equal(s.smsGatewayUrl, null);
+    assert.ok(
+      s.wsKeepAliveMs < 30_000 / 2,
+      'keep-alive must come well inside the app’s 30 s limit',
+    );
+  });
+
+  it('DATA_DIR defaults to ./data under the working directory', () => {
+    assert.equal(
+      loadSettings({ JWT_SECRET: GOOD_SECRET, ZEDAV_MODE: 'production' }).dataDir,
+      join(process.cwd(), 'data'),
+    );
+  });
+});
+
+describe('values from the environment', () => {
+  const cases: [
+    string,
+    Record<string, string>,
+    (s: ReturnType<typeof loadSettings>) => unknown,
+    unknown,
+  ][] = [
+    ['PORT', { PORT: '8080' }, (s) => s.port, 8080],
+    ['TOKEN_TTL in seconds', { TOKEN_TTL: '3600' }, (s) => s.tokenTtlMs, 3_600_000],
+    ['TOKEN_TTL in minutes', { TOKEN_TTL: '15m' }, (s) => s.tokenTtlMs, 900_000],
+    ['TOKEN_TTL in hours', { TOKEN_TTL: '12h' }, (s) => s.tokenTtlMs, 43_200_000],
+    ['TOKEN_TTL in days', { TOKEN_TTL: '7d' }, (s) => s.tokenTtlMs, 604_800_000],
+    [
+      'gateway',
+      { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' },
+      (s) => [s.smsGatewayUrl, s.smsGatewayKey],
+      ['https://sms.example/send', 'k'],
+    ],
+    [
+      'hourly caps',
+      { OTP_HOURLY_LIMIT_PER_PHONE: '3', OTP_HOURLY_LIMIT_PER_CLIENT: '9' },
+      (s) => [s.otpHourlyLimitPerPhone, s.otpHourlyLimitPerClient],
+      [3, 9],
+    ],
+    [
+      'later settings',
+      { DATABASE_URL: 'postgres://db/x', REDIS_URL: 'redis://r', OPS_SECRET: 'o' },
+      (s) => [s.databaseUrl, s.redisUrl, s.opsSecret],
+      ['postgres://db/x', 'redis://r', 'o'],
+    ],
+    [
+      'CORS list',
+      { CORS_ORIGINS: 'http://a.test, http://b.test' },
+      (s) => s.corsOrigins,
+      ['http://a.test', 'http://b.test'],
+    ],
+  ];
+  for (const [name, env, read, expected] of cases) {
+    it(name, () => assert.deepEqual(read(loadSettings({ DATA_DIR: dir, ...env })), expected));
+  }
+
+  it('production allows no cross-origin callers unless listed', () => {
+    assert.deepEqual(
+      loadSettings({ DATA_DIR: dir, ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET })
+        .corsOrigins,
+      [],
+    );
+  });
+
+  const invalid: [string, Record<string, string>][] = [
+    ['unknown mode', { ZEDAV_MODE: 'prod' }],
+    ['port that is not a number', { PORT: 'http' }],
+    ['port out of range', { PORT: '70000' }],
+    ['duration without a number', { TOKEN_TTL: 'forever' }],
+    ['duration under a minute', { TOKEN_TTL: '30s' }],
+    ['keep-alive the app would time out on', { WS_KEEPALIVE_MS: '30000' }],
+    ['gateway that is no URL', { SMS_GATEWAY_URL: 'sms gateway' }],
+    ['gateway with another scheme', { SMS_GATEWAY_URL: 'ftp://sms.example' }],
+    ['currency that is no ISO code', { CURRENCY: 'riyal' }],
+    ['unknown log level', { LOG_LEVEL: 'loud' }],
+  ];
+  for (const [name, env] of invalid) {
+    it(`refuses a ${name}`, () =>
+      assert.throws(() => loadSettings({ DATA_DIR: dir, ...env }), SettingsError));
+  }
+});

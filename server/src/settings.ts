@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+export interface Settings {
+  mode: Mode;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The app's web build, served at "/" when set. */
+  webDir: string | null;
+  /** HS256 key for access tokens; also the root from which the code-hashing key is derived. */
+  jwtSecret: string;
+  tokenTtlMs: number;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  opsSecret: string | null;
+  smsGatewayUrl: string | null;
+  smsGatewayKey: string | null;
+  smsGatewayTimeoutMs: number;
+  otpResendSeconds: number;
+  otpHourlyLimitPerPhone: number;
+  otpHourlyLimitPerClient: number;
+  wsKeepAliveMs: number;
+  bodyLimitBytes: number;
+  queryDepth: number;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  currency: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const MIN_PRODUCTION_SECRET_LENGTH = 32;
+const DEV_SECRET_FILE = 'jwt_secret';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Reads every setting from the environment. Anything missing falls back to a
+ * default that is safe on a developer's laptop; production refuses to guess the
+ * one value that must never be guessed, the signing secret.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = parseMode(env.ZEDAV_MODE);
+  const dataDir = resolve(text(env.DATA_DIR) ?? './data');
+  const smsGatewayUrl = text(env.SMS_GATEWAY_URL);
+  if (smsGatewayUrl !== null) checkUrl('SMS_GATEWAY_URL', smsGatewayUrl, ['http:', 'https:']);
+
+  return {
+    mode,
+    port: integer(env, 'PORT', 4000, 0, 65535),
+    host: text(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    webDir: text(env.WEB_DIR) === null ? null : resolve(text(env.WEB_DIR)!),
+    jwtSecret: resolveJwtSecret(mode, text(env.JWT_SECRET), dataDir),
+    tokenTtlMs: parseDuration('TOKEN_TTL', text(env.TOKEN_TTL) ?? '30d'),
+    databaseUrl: text(env.DATABASE_URL),
+    redisUrl: text(env.REDIS_URL),
+    opsSecret: text(env.OPS_SECRET),
+    smsGatewayUrl,
+    smsGatewayKey: text(env.SMS_GATEWAY_KEY),
+    smsGatewayTimeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 100, 120_000),
+    otpResendSeconds: integer(env, 'OTP_RESEND_SECONDS', 30, 1, 3600),
+    otpHourlyLimitPerPhone: integer(env, 'OTP_HOURLY_LIMIT_PER_PHONE', 5, 1, 1000),
+    otpHourlyLimitPerClient: integer(env, 'OTP_HOURLY_LIMIT_PER_CLIENT', 30, 1, 100_000),
+    // The app drops a socket that has been silent for 30 s, so this must stay well below that.
+    wsKeepAliveMs: integer(env, 'WS_KEEPALIVE_MS', 10_000, 10, 25_000),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 100 * 1024, 1024, 10 * 1024 * 1024),
+    queryDepth: integer(env, 'QUERY_DEPTH', 8, 2, 50),
+    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    corsOrigins: list(env.CORS_ORIGINS) ?? (mode === 'development' ? ['*'] : []),
+    currency: currency(env.CURRENCY),
+    logLevel: logLevel(env.LOG_LEVEL),
+  };
+}
+
+function text(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function parseMode(value: string | undefined): Mode {
+  const v = text(value);
+  if (v === null || v === 'development') return 'development';
+  if (v === 'production') return 'production';
+  throw new SettingsError(`ZEDAV_MODE must be "development" or "production", got "${v}"`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env[name]);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env[name])?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${v}"`);
+}
+
+function list(value: string | undefined): string[] | null {
+  const v = text(value);
+  if (v === null) return null;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function currency(value: string | undefined): string {
+  const v = text(value) ?? 'SAR';
+  if (!/^[A-Z]{3}$/.test(v))
+    throw new SettingsError(`CURRENCY must be a three-letter ISO code, got "${v}"`);
+  return v;
+}
+
+function logLevel(value: string | undefined): string {
+  const v = text(value)?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(v))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
+function checkUrl(name: string, value: string, protocols: string[]): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
+  }
+}
+
+const DURATION_UNITS: Record<string, number> = {
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** Accepts plain seconds ("3600") or a number with a unit ("15m", "12h", "30d"). */
+export function parseDuration(name: string, value: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(value);
+  if (!match)
+    throw new SettingsError(
+      `${name} must be seconds or a number followed by s, m, h or d, got "${value}"`,
+    );
+  const ms = Number(match[1]) * (DURATION_UNITS[match[2] || 's'] ?? 1000);
+  if (ms < 60_000) throw new SettingsError(`${name} must be at least one minute`);
+  if (ms > 366 * 86_400_000) throw new SettingsError(`${name} must be at most one year`);
+  return ms;
+}
+
+function resolveJwtSecret(mode: Mode, given: string | null, dataDir: string): string {
+  if (given !== null) {
+    if (mode === 'production' && given.length < MIN_PRODUCTION_SECRET_LENGTH) {
+      throw new SettingsError(
+        `JWT_SECRET must be at least ${MIN_PRODUCTION_SECRET_LENGTH} characters in production`,
+      );
+    }
+    return given;
+  }
+  if (mode === 'production') {
+    throw new SettingsError(
+      'JWT_SECRET is not set. Production mode will not start without it: set JWT_SECRET to a random value of at least ' +
+        `${MIN_PRODUCTION_SECRET_LENGTH} characters (for example the output of "openssl rand -hex 32").`,
+    );
+  }
+  return developmentSecret(dataDir);
+}
+
+/**
+ * A laptop install has no secret configured, yet tokens must survive restarts,
+ * so the first start writes a random one next to the database and later starts
+ * read it back.
+ */
+function developmentSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DEV_SECRET_FILE);
+  const existing = readSecretFile(file);
+  if (existing !== null) return existing;
+  const secret = randomBytes(32).toString('hex');
+  try {
+    // 'wx' fails if another process created the file in the meantime; its secret then wins.
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const raced = readSecretFile(file);
+    if (raced === null) throw new SettingsError(`${file} exists but holds no usable secret`);
+    return raced;
+  }
+  return secret;
+}
+
+function readSecretFile(file: string): string | null {
+  let content: string;
+  try {
+    content = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (content.length < MIN_PRODUCTION_SECRET_LENGTH) {
+    throw new SettingsError(
+      `${file} holds a secret that is too short; delete it to have a new one generated`,
+    );
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  return content;
+}
+
+export const DEVELOPMENT_SECRET_FILE = DEV_SECRET_FILE;

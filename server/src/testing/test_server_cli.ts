@@ -1,0 +1,86 @@
+/**
+ * Starts a test server for another process (the app's integration tests) and
+ * prints one JSON line with its addresses on stdout once it listens.
+ *
+ *   node --import tsx server/src/testing/test_server_cli.ts [--port=N] [--data-dir=PATH]
+ *        [--keep-alive-ms=N] [--mode=development|production] [--web-dir=PATH] [--with-probe]
+ *
+ * The same options can come from PORT, DATA_DIR, WS_KEEPALIVE_MS, ZEDAV_MODE and
+ * WEB_DIR; arguments win. Every other server setting is read from the
+ * environment as usual. Logs go to stderr (LOG_LEVEL, default "warn").
+ */
+import { startTestServer } from './harness.js';
+import { modulesWithProbe } from './probe_module.js';
+import type { Mode } from '../settings.js';
+
+function argument(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+function fail(message: string): never {
+  process.stderr.write(`[test-server] ${message}\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const portText = argument('port') ?? env.PORT;
+  const port = portText === undefined || portText === '' ? 0 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port "${portText}"`);
+  const keepAliveText = argument('keep-alive-ms') ?? env.WS_KEEPALIVE_MS;
+  const mode = (argument('mode') ?? env.ZEDAV_MODE ?? 'development') as Mode;
+  const dataDir = argument('data-dir') ?? env.DATA_DIR;
+  const webDir = argument('web-dir') ?? env.WEB_DIR;
+  // The probe module exposes the core's behaviour to the app's client tests.
+  const withProbe = process.argv.includes('--with-probe');
+
+  const server = await startTestServer({
+    port,
+    mode,
+    env: {
+      ...env,
+      LOG_LEVEL: env.LOG_LEVEL ?? 'warn',
+      ...(keepAliveText ? { WS_KEEPALIVE_MS: keepAliveText } : {}),
+    },
+    echoLogs: true,
+    ...(dataDir ? { dataDir } : {}),
+    ...(webDir ? { webDir } : {}),
+    ...(withProbe ? { modules: modulesWithProbe } : {}),
+  });
+
+  process.stdout.write(
+    JSON.stringify({
+      port: server.port,
+      httpUrl: server.httpUrl,
+      wsUrl: server.wsUrl,
+      baseUrl: server.baseUrl,
+      dataDir: server.dataDir,
+      mode: server.settings.mode,
+    }) + '\n',
+  );
+
+  let exiting = false;
+  const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    server.stop().then(
+      () => process.exit(code),
+      (err: unknown) => {
+        process.stderr.write(`[test-server] stop failed: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => exit(0));
+  process.on('SIGINT', () => exit(0));
+  // A test runner that dies without signalling must not leave the server holding its port.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) exit(0);
+  }, 1000).unref();
+}
+
+main().catch((err: unknown) =>
+  fail(`cannot start: ${err instanceof Error ? err.message : String(err)}`),
+);
