@@ -14,6 +14,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { type AppRouter, buildRouter, RouteGuard } from '@/core/router/app_router';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { ErrorBoundary } from '@/core/widgets/error_panel';
+import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { startupReady } from '@/startup';
 
 /**
@@ -105,24 +106,26 @@ export function ZedavCaptainApp() {
       <PaperProvider theme={DivareTheme.dark}>
         <StatusBar style="light" />
         <BlocProvider blocs={root.blocs}>
-          <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
-            <ErrorBoundary>
-              {ready ? (
-                <RouteGuard router={root._router}>
-                  <Stack
-                    screenOptions={{
-                      headerShown: false,
-                      title: 'ZEDAV Captain',
-                      animation: 'fade',
-                      contentStyle: { backgroundColor: '#0A0807' },
-                    }}
-                  />
-                </RouteGuard>
-              ) : (
-                <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
-              )}
-            </ErrorBoundary>
-          </View>
+          <SnackBarHost>
+            <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
+              <ErrorBoundary>
+                {ready ? (
+                  <RouteGuard router={root._router}>
+                    <Stack
+                      screenOptions={{
+                        headerShown: false,
+                        title: 'ZEDAV Captain',
+                        animation: 'fade',
+                        contentStyle: { backgroundColor: '#0A0807' },
+                      }}
+                    />
+                  </RouteGuard>
+                ) : (
+                  <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
+                )}
+              </ErrorBoundary>
+            </View>
+          </SnackBarHost>
         </BlocProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -78,7 +78,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(args: string[] = []): Promise<RunningServer> {
+export async function startServer(
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   const webDir = ensureWebBuild();
   for (let i = 0; i < 50 && !(await portIsFree(E2E_PORT)); i++) {
     await new Promise((r) => setTimeout(r, 100));
@@ -97,7 +100,7 @@ export async function startServer(args: string[] = []): Promise<RunningServer> {
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LOG_LEVEL: 'info' },
+      env: { ...process.env, LOG_LEVEL: 'info', ...env },
     },
   );
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));

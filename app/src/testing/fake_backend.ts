@@ -13,7 +13,7 @@ type Reply = { status?: number; json?: unknown; text?: string } | Error;
  * An HTTP backend for unit tests of machines: answers by the operation's
  * root field, records every request, and goes through the real client.
  */
-export function useFakeBackend(answer: (req: SentRequest) => Reply | Promise<Reply>) {
+export function installFakeBackend(answer: (req: SentRequest) => Reply | Promise<Reply>) {
   const requests: SentRequest[] = [];
   const fetchImpl = (async (_url: string, init: RequestInit) => {
     const req: SentRequest = {

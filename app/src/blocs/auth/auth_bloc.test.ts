@@ -1,6 +1,6 @@
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { setLogSink } from '@/core/services/uncaught_errors';
-import { memoryStore, rootField, settle, useFakeBackend } from '@/testing/fake_backend';
+import { memoryStore, rootField, settle, installFakeBackend } from '@/testing/fake_backend';
 
 import { AuthBloc } from './auth_bloc';
 import {
@@ -64,7 +64,7 @@ describe('AuthBloc: stored sign-in check', () => {
 describe('AuthBloc: code request', () => {
   beforeEach(() => memoryStore());
 
-  it.each<[string, Parameters<typeof useFakeBackend>[0], AuthState]>([
+  it.each<[string, Parameters<typeof installFakeBackend>[0], AuthState]>([
     [
       'a GraphQL error gives its message',
       () => ({ json: { errors: [{ message: 'Too many requests, wait 30 s' }] } }),
@@ -98,7 +98,7 @@ describe('AuthBloc: code request', () => {
       new AuthOtpSent('+966512345678', null),
     ],
   ])('%s', async (_label, answer, expected) => {
-    const { requests } = useFakeBackend(answer);
+    const { requests } = installFakeBackend(answer);
     const bloc = new AuthBloc();
     const seen = record(bloc);
     bloc.add(new AuthSendOtpRequested('+966512345678'));
@@ -110,7 +110,7 @@ describe('AuthBloc: code request', () => {
   });
 
   it('two failures with the same message are both seen', async () => {
-    useFakeBackend(() => ({ json: { errors: [{ message: 'Wrong number' }] } }));
+    installFakeBackend(() => ({ json: { errors: [{ message: 'Wrong number' }] } }));
     const bloc = new AuthBloc();
     const seen = record(bloc);
     bloc.add(new AuthSendOtpRequested('+96650'));
@@ -130,7 +130,7 @@ describe('AuthBloc: code request', () => {
 describe('AuthBloc: code check', () => {
   it('stores token, id and phone, rebuilds the client with the token, then signs in', async () => {
     const store = memoryStore();
-    const { requests } = useFakeBackend((req) =>
+    const { requests } = installFakeBackend((req) =>
       rootField(req) === 'driverVerifyOtp'
         ? verified({ id: 77 }, { isNewDriver: true })
         : { json: { data: { driverSendOtp: { devOtp: null } } } },
@@ -154,13 +154,13 @@ describe('AuthBloc: code check', () => {
     await bloc.close();
   });
 
-  it.each<[string, Parameters<typeof useFakeBackend>[0], string]>([
+  it.each<[string, Parameters<typeof installFakeBackend>[0], string]>([
     ['GraphQL error', () => ({ json: { errors: [{ message: 'Code expired' }] } }), 'Code expired'],
     ['transport failure', () => new TypeError('offline'), 'Invalid code'],
     ['null reply', () => ({ json: { data: { driverVerifyOtp: null } } }), 'Unexpected response'],
   ])('%s', async (_label, answer, message) => {
     const store = memoryStore();
-    useFakeBackend(answer);
+    installFakeBackend(answer);
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '000000'));
     await settle();
@@ -171,7 +171,7 @@ describe('AuthBloc: code check', () => {
 
   it('a missing isNewDriver counts as a returning driver', async () => {
     memoryStore();
-    useFakeBackend(() => verified({ id: 5 }));
+    installFakeBackend(() => verified({ id: 5 }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();
@@ -181,7 +181,7 @@ describe('AuthBloc: code check', () => {
 
   it('a mistyped id becomes an error with the error text', async () => {
     memoryStore();
-    useFakeBackend(() => verified({ id: '5' }));
+    installFakeBackend(() => verified({ id: '5' }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();
@@ -199,7 +199,7 @@ describe('AuthBloc: sign-out', () => {
       dazer_uzudav_uved: 'ar',
       other: 'x',
     });
-    const { requests } = useFakeBackend(() => ({ json: { data: { driverSendOtp: {} } } }));
+    const { requests } = installFakeBackend(() => ({ json: { data: { driverSendOtp: {} } } }));
     await GraphQLClientManager.reset();
     const bloc = new AuthBloc();
     bloc.add(new AuthLogoutRequested());
@@ -214,7 +214,7 @@ describe('AuthBloc: sign-out', () => {
 
   it('an answer saying the token is no longer accepted signs the driver out', async () => {
     const store = memoryStore({ driver_token: 'expired', driver_id: '3' });
-    useFakeBackend(() => ({
+    installFakeBackend(() => ({
       json: { errors: [{ message: 'Sign in again', extensions: { code: 'UNAUTHENTICATED' } }] },
     }));
     const bloc = new AuthBloc();
@@ -231,7 +231,7 @@ describe('AuthBloc: sign-out', () => {
 
   it('the same error while signed out changes nothing', async () => {
     memoryStore();
-    useFakeBackend(() => ({
+    installFakeBackend(() => ({
       json: { errors: [{ message: 'no', extensions: { code: 'UNAUTHENTICATED' } }] },
     }));
     const bloc = new AuthBloc();

@@ -70,6 +70,8 @@ export function RouteGuard({
   }, [appRouter]);
 
   const apply = useCallback(() => {
+    // Development pages (the component gallery) stand outside the sign-in flow.
+    if (pathname.startsWith('/dev/')) return;
     const loc = guardedLocation(pathname);
     const target = appRouter.redirect(loc);
     if (target === null || target === loc) {

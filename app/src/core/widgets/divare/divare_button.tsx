@@ -80,7 +80,8 @@ const sizes: Record<DivareButtonSize, SizeLook> = {
   },
 };
 
-const glows: Partial<Record<DivareButtonVariant, BoxShadowValue[]>> = {
+/** The glows under the filled buttons; the splash logo wears the primary one too. */
+export const DivareButtonGlows: Partial<Record<DivareButtonVariant, BoxShadowValue[]>> = {
   primary: [
     { offsetX: 0, offsetY: 0, blurRadius: 24, spreadDistance: -2, color: argb(0x66ff7a1a) },
     { offsetX: 0, offsetY: 0, blurRadius: 40, spreadDistance: 2, color: argb(0x33ff7a1a) },
@@ -148,7 +149,7 @@ function DivareButtonView({
   const disabled = onPressed == null || loading;
   const look = sizes[size];
   const contentColor = contentColorOf(variant, disabled);
-  const glow = glows[variant];
+  const glow = DivareButtonGlows[variant];
   const on = useAnimatedTarget(disabled ? 0 : 1);
   const off = on.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
 

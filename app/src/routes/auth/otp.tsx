@@ -1,0 +1,3 @@
+import { OtpScreen } from '@/screens/auth/otp_screen';
+
+export default OtpScreen;

@@ -1,0 +1,3 @@
+import { PhoneScreen } from '@/screens/auth/phone_screen';
+
+export default PhoneScreen;
