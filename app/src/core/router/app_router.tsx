@@ -6,7 +6,9 @@ import type { AuthState } from '@/blocs/auth/auth_state';
 import { NotFoundScreen } from '@/screens/not_found/not_found_screen';
 
 import { mergeStreams, RouterRefreshStream, type Signal, signalOf } from './refresh_stream';
-import { routeGuard } from './route_guard';
+import { guardedLocation, routeGuard } from './route_guard';
+
+export { guardedLocation };
 
 export const rootNavigatorKey = 'vuvov_urozudo_deva';
 const REDIRECT_LIMIT = 5;
@@ -30,14 +32,6 @@ export function buildRouter(authBloc: AuthBloc, order: OrderSource | null): AppR
     refresh,
     redirect: (loc) => routeGuard(authBloc.state as AuthState, order?.isIncoming() ?? false, loc),
   };
-}
-
-/**
- * The location the guard judges. Pages pushed on top of the home page live
- * under "/home/…" and stay invisible to it, as if the driver were on "/home".
- */
-export function guardedLocation(pathname: string): string {
-  return pathname.startsWith('/home/') ? '/home' : pathname;
 }
 
 /** "go": the page of `path` replaces the whole stack. */

@@ -8,7 +8,7 @@ import {
   AuthUnauthenticated,
 } from '@/blocs/auth/auth_state';
 
-import { routeGuard } from './route_guard';
+import { guardedLocation, routeGuard } from './route_guard';
 
 const returning = new AuthAuthenticated(7, false);
 const newDriver = new AuthAuthenticated(7, true);
@@ -87,5 +87,21 @@ const table: [string, AuthState, boolean, string, string | null][] = [
 describe('route guard', () => {
   it.each(table)('%s', (_label, auth, incoming, loc, expected) => {
     expect(routeGuard(auth, incoming, loc)).toBe(expected);
+  });
+});
+
+describe('pages pushed over home', () => {
+  it.each([
+    ['/home/wallet', '/home'],
+    ['/home/chat', '/home'],
+    ['/home', '/home'],
+    ['/homework', '/homework'],
+    ['/auth/otp', '/auth/otp'],
+  ])('%s is judged as %s', (path, judged) => {
+    expect(guardedLocation(path)).toBe(judged);
+  });
+
+  it('an incoming order does not pull the driver off a page pushed over home', () => {
+    expect(routeGuard(returning, true, guardedLocation('/home/wallet'))).toBeNull();
   });
 });

@@ -42,3 +42,11 @@ export function routeGuard(auth: AuthState, orderIncoming: boolean, loc: string)
   if (auth instanceof AuthOtpSent) return null;
   return null;
 }
+
+/**
+ * The location the guard judges. Pages pushed on top of the home page live
+ * under "/home/…" and stay invisible to it, as if the driver were on "/home".
+ */
+export function guardedLocation(pathname: string): string {
+  return pathname.startsWith('/home/') ? '/home' : pathname;
+}
