@@ -6,6 +6,7 @@ import { AuthBloc } from './auth_bloc';
 import {
   AuthCheckRequested,
   AuthLogoutRequested,
+  AuthRegistrationStatusChanged,
   AuthSendOtpRequested,
   AuthVerifyOtpRequested,
 } from './auth_event';
@@ -238,6 +239,41 @@ describe('AuthBloc: sign-out', () => {
     bloc.add(new AuthSendOtpRequested('+9665'));
     await settle();
     expect(bloc.state).toEqual(new AuthError('no'));
+    await bloc.close();
+  });
+});
+
+describe('AuthBloc: registration status from the profile', () => {
+  async function signedIn(isNewDriver: boolean): Promise<AuthBloc> {
+    memoryStore();
+    installFakeBackend(() => verified({ id: 8 }, { isNewDriver }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
+    await settle();
+    return bloc;
+  }
+
+  it.each<[string, boolean, boolean, AuthAuthenticated]>([
+    ['a new driver who finished registering stops counting as new', true, true, new AuthAuthenticated(8, false)],
+    ['a new driver still unregistered stays new', true, false, new AuthAuthenticated(8, true)],
+    ['a returning driver found unregistered counts as new', false, false, new AuthAuthenticated(8, true)],
+    ['a registered returning driver is never sent to onboarding', false, true, new AuthAuthenticated(8, false)],
+  ])('%s', async (_label, isNew, complete, expected) => {
+    const bloc = await signedIn(isNew);
+    bloc.add(new AuthRegistrationStatusChanged(complete));
+    await settle();
+    expect(bloc.state).toEqual(expected);
+    await bloc.close();
+  });
+
+  it('means nothing while signed out', async () => {
+    memoryStore();
+    const bloc = new AuthBloc();
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    bloc.add(new AuthRegistrationStatusChanged(false));
+    await settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
     await bloc.close();
   });
 });

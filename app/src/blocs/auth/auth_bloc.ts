@@ -7,6 +7,7 @@ import {
   AuthCheckRequested,
   type AuthEvent,
   AuthLogoutRequested,
+  AuthRegistrationStatusChanged,
   AuthSendOtpRequested,
   AuthVerifyOtpRequested,
 } from './auth_event';
@@ -80,6 +81,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthSendOtpRequested, (e, emit) => this.sendOtp(e, emit));
     this.on(AuthVerifyOtpRequested, (e, emit) => this.verifyOtp(e, emit));
     this.on(AuthLogoutRequested, (_e, emit) => this.logout(emit));
+    this.on(AuthRegistrationStatusChanged, (e, emit) => {
+      const state = this.state;
+      if (state instanceof AuthAuthenticated && state.isNewDriver === e.complete) {
+        emit(new AuthAuthenticated(state.id, !e.complete));
+      }
+    });
     // A token the backend no longer accepts would leave every call failing;
     // signing out brings the driver back to the phone screen instead.
     this.stopWatchingSession = GraphQLClientManager.onUnauthenticated(() => {

@@ -34,3 +34,17 @@ export class AuthLogoutRequested extends AuthEvent {
     return [];
   }
 }
+
+/**
+ * What the driver's profile says about registration. A driver whose
+ * registration is unfinished counts as new, whatever the sign-in said, so the
+ * wizard is offered again; a finished one stops counting as new at once.
+ */
+export class AuthRegistrationStatusChanged extends AuthEvent {
+  constructor(readonly complete: boolean) {
+    super();
+  }
+  get props() {
+    return [this.complete];
+  }
+}

@@ -272,8 +272,9 @@ describe('subscriptions over graphql-ws', () => {
       pointAt(quiet, { inactivityTimeoutMs: 1500, reconnectDelayMs: 500 });
       const client = await GraphQLClientManager.get();
       const { cancel } = collect(client.subscribe(TICKS));
-      await until(() => socketsOpened >= 2, 10000);
-      expect(wsSent.filter((m) => m.type === 'connection_init').length).toBeGreaterThanOrEqual(2);
+      // The first connection is dropped for silence and a second one is made.
+      await until(() => wsSent.filter((m) => m.type === 'connection_init').length >= 2, 10000);
+      expect(socketsOpened).toBeGreaterThanOrEqual(2);
       cancel();
     } finally {
       await quiet.stop();

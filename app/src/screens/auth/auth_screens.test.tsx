@@ -3,7 +3,12 @@ import React from 'react';
 
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthAuthenticated, AuthError, AuthOtpSent } from '@/blocs/auth/auth_state';
-import { memoryStore, rootField, type SentRequest, installFakeBackend } from '@/testing/fake_backend';
+import {
+  memoryStore,
+  rootField,
+  type SentRequest,
+  installFakeBackend,
+} from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { digitsOnly, kCountries, phoneToSubmit } from './countries';
