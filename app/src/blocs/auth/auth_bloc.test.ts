@@ -254,10 +254,25 @@ describe('AuthBloc: registration status from the profile', () => {
   }
 
   it.each<[string, boolean, boolean, AuthAuthenticated]>([
-    ['a new driver who finished registering stops counting as new', true, true, new AuthAuthenticated(8, false)],
+    [
+      'a new driver who finished registering stops counting as new',
+      true,
+      true,
+      new AuthAuthenticated(8, false),
+    ],
     ['a new driver still unregistered stays new', true, false, new AuthAuthenticated(8, true)],
-    ['a returning driver found unregistered counts as new', false, false, new AuthAuthenticated(8, true)],
-    ['a registered returning driver is never sent to onboarding', false, true, new AuthAuthenticated(8, false)],
+    [
+      'a returning driver found unregistered counts as new',
+      false,
+      false,
+      new AuthAuthenticated(8, true),
+    ],
+    [
+      'a registered returning driver is never sent to onboarding',
+      false,
+      true,
+      new AuthAuthenticated(8, false),
+    ],
   ])('%s', async (_label, isNew, complete, expected) => {
     const bloc = await signedIn(isNew);
     bloc.add(new AuthRegistrationStatusChanged(complete));
