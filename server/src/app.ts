@@ -8,6 +8,7 @@ import { readAuthorization, type AppContext, type AuthState } from './core/ident
 import { loggerOptions } from './core/logging.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
 import type { EventBus, Services } from './core/services.js';
+import { Signals } from './core/signals.js';
 import {
   DevelopmentSmsSender,
   HttpSmsGateway,
@@ -19,6 +20,8 @@ import { registerCors, registerWebApp } from './core/web.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { fromFlag } from './db/portable.js';
 import { defaultModules } from './modules/index.js';
+import { registerOps } from './ops/index.js';
+import { RiderSimulator } from './ops/simulator.js';
 
 export const GRAPHQL_PATH = '/driver/graphql';
 
@@ -79,11 +82,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           );
         }),
     };
-    const services: Services = { settings, db, clock, log: app.log, tokens, sms, events };
+    const signals = new Signals(app.log);
+    const services: Services = { settings, db, clock, log: app.log, tokens, sms, events, signals };
     app.decorate('services', services);
 
     const api = assembleModules(options.modules ?? defaultModules, services);
     await migrateToLatest(db, api.migrations);
+
+    // Before the drivers' endpoint: see registerOps.
+    await registerOps(app, services);
 
     registerCors(app, settings.corsOrigins, GRAPHQL_PATH);
     app.addHook('onRequest', async (_request, reply) => {
@@ -124,6 +131,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
     const webDir = options.webDir ?? settings.webDir;
     if (webDir !== null) await registerWebApp(app, webDir);
+    if (settings.simulator) {
+      const simulator = new RiderSimulator(services, { delayMs: settings.simulatorDelayMs });
+      // Close hooks run last-added first, so this one finishes before the database closes.
+      app.addHook('onClose', () => simulator.close());
+    }
     await app.ready();
     return app;
   } catch (err) {

@@ -1,4 +1,5 @@
 import { build, GRAPHQL_PATH } from './app.js';
+import { OPS_PATH } from './ops/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -20,6 +21,13 @@ async function main(): Promise<void> {
   app.log.info(
     `[main] ${settings.mode} server listening on http://${settings.host}:${port}${GRAPHQL_PATH}`,
   );
+  if (settings.opsSecret !== null && settings.opsSecretFile !== null) {
+    // Straight to the console, not the log: the operator needs it, log collectors must never see it.
+    process.stdout.write(
+      `[ops] operator endpoint http://${settings.host}:${port}${OPS_PATH}, development secret ` +
+        `(kept in ${settings.opsSecretFile}): ${settings.opsSecret}\n`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

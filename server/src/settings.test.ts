@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEVELOPMENT_SECRET_FILE, loadSettings, SettingsError } from './settings.js';
+import {
+  DEVELOPMENT_OPS_SECRET_FILE,
+  DEVELOPMENT_SECRET_FILE,
+  loadSettings,
+  SettingsError,
+} from './settings.js';
 
 let dir: string;
 beforeEach(() => {
@@ -85,6 +90,57 @@ describe('development secret', () => {
   });
 });
 
+describe('operator secret', () => {
+  it('is generated in development into its own private file, reused and named for the console', () => {
+    const first = loadSettings({ DATA_DIR: dir });
+    const file = join(dir, DEVELOPMENT_OPS_SECRET_FILE);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file, 'utf8').trim(), first.opsSecret);
+    assert.equal(first.opsSecretFile, file);
+    assert.notEqual(first.opsSecret, first.jwtSecret);
+    assert.equal(loadSettings({ DATA_DIR: dir }).opsSecret, first.opsSecret);
+  });
+
+  it('comes from OPS_SECRET when set, and no file is written', () => {
+    const s = loadSettings({ DATA_DIR: dir, OPS_SECRET: 'given' });
+    assert.deepEqual([s.opsSecret, s.opsSecretFile], ['given', null]);
+    assert.equal(
+      statSync(join(dir, DEVELOPMENT_OPS_SECRET_FILE), { throwIfNoEntry: false }),
+      undefined,
+    );
+  });
+
+  it('is absent in production unless configured, which turns the endpoint off', () => {
+    const s = loadSettings({ DATA_DIR: dir, ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET });
+    assert.deepEqual([s.opsSecret, s.opsSecretFile], [null, null]);
+  });
+
+  it('must be long in production', () => {
+    assert.throws(
+      () =>
+        loadSettings({
+          DATA_DIR: dir,
+          ZEDAV_MODE: 'production',
+          JWT_SECRET: GOOD_SECRET,
+          OPS_SECRET: 'short',
+        }),
+      /OPS_SECRET must be at least 32 characters/,
+    );
+  });
+});
+
+describe('rider simulator', () => {
+  it('is on by default in development, off in production, and refused there', () => {
+    assert.equal(loadSettings({ DATA_DIR: dir }).simulator, true);
+    const production = { DATA_DIR: dir, ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET };
+    assert.equal(loadSettings(production).simulator, false);
+    assert.throws(
+      () => loadSettings({ ...production, SIMULATOR: 'true' }),
+      /SIMULATOR cannot be on in production/,
+    );
+  });
+});
+
 describe('defaults', () => {
   it('are safe for a laptop', () => {
     const s = loadSettings({ DATA_DIR: dir });
@@ -94,6 +150,8 @@ describe('defaults', () => {
     assert.equal(s.tokenTtlMs, 30 * 86_400_000);
     assert.equal(s.databaseUrl, null);
     assert.equal(s.smsGatewayUrl, null);
+    assert.equal(s.simulatorDelayMs, 3000);
+    assert.equal(s.locationHistoryHours, 24);
     assert.ok(
       s.wsKeepAliveMs < 30_000 / 2,
       'keep-alive must come well inside the app’s 30 s limit',
@@ -139,6 +197,12 @@ describe('values from the environment', () => {
       ['postgres://db/x', 'redis://r', 'o'],
     ],
     [
+      'simulator and position trail',
+      { SIMULATOR: 'false', SIMULATOR_DELAY_MS: '250', LOCATION_HISTORY_HOURS: '6' },
+      (s) => [s.simulator, s.simulatorDelayMs, s.locationHistoryHours],
+      [false, 250, 6],
+    ],
+    [
       'CORS list',
       { CORS_ORIGINS: 'http://a.test, http://b.test' },
       (s) => s.corsOrigins,
@@ -168,6 +232,8 @@ describe('values from the environment', () => {
     ['gateway with another scheme', { SMS_GATEWAY_URL: 'ftp://sms.example' }],
     ['currency that is no ISO code', { CURRENCY: 'riyal' }],
     ['unknown log level', { LOG_LEVEL: 'loud' }],
+    ['position trail of no hours', { LOCATION_HISTORY_HOURS: '0' }],
+    ['simulator setting that is no boolean', { SIMULATOR: 'sometimes' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>

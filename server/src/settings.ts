@@ -16,7 +16,15 @@ export interface Settings {
   tokenTtlMs: number;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Bearer secret of the operator endpoint; null turns the endpoint off. */
   opsSecret: string | null;
+  /** Where a generated development secret is kept, so that main can tell the operator; null when it came from OPS_SECRET. */
+  opsSecretFile: string | null;
+  /** Simulated riders who order rides and deliveries for drivers going online. */
+  simulator: boolean;
+  simulatorDelayMs: number;
+  /** How long the trail of driver positions is kept. */
+  locationHistoryHours: number;
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
   smsGatewayTimeoutMs: number;
@@ -40,6 +48,7 @@ type Env = Record<string, string | undefined>;
 
 const MIN_PRODUCTION_SECRET_LENGTH = 32;
 const DEV_SECRET_FILE = 'jwt_secret';
+const DEV_OPS_SECRET_FILE = 'ops_secret';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -52,6 +61,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env.DATA_DIR) ?? './data');
   const smsGatewayUrl = text(env.SMS_GATEWAY_URL);
   if (smsGatewayUrl !== null) checkUrl('SMS_GATEWAY_URL', smsGatewayUrl, ['http:', 'https:']);
+  const ops = resolveOpsSecret(mode, text(env.OPS_SECRET), dataDir);
+  const simulator = boolean(env, 'SIMULATOR', mode === 'development');
+  if (simulator && mode === 'production') {
+    throw new SettingsError(
+      'SIMULATOR cannot be on in production: it creates orders for real drivers',
+    );
+  }
 
   return {
     mode,
@@ -63,7 +79,11 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlMs: parseDuration('TOKEN_TTL', text(env.TOKEN_TTL) ?? '30d'),
     databaseUrl: text(env.DATABASE_URL),
     redisUrl: text(env.REDIS_URL),
-    opsSecret: text(env.OPS_SECRET),
+    opsSecret: ops.secret,
+    opsSecretFile: ops.file,
+    simulator,
+    simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 3000, 0, 600_000),
+    locationHistoryHours: integer(env, 'LOCATION_HISTORY_HOURS', 24, 1, 24 * 366),
     smsGatewayUrl,
     smsGatewayKey: text(env.SMS_GATEWAY_KEY),
     smsGatewayTimeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 100, 120_000),
@@ -182,7 +202,31 @@ function resolveJwtSecret(mode: Mode, given: string | null, dataDir: string): st
         `${MIN_PRODUCTION_SECRET_LENGTH} characters (for example the output of "openssl rand -hex 32").`,
     );
   }
-  return developmentSecret(dataDir);
+  return developmentSecret(dataDir, DEV_SECRET_FILE);
+}
+
+/**
+ * Production without OPS_SECRET has no operator endpoint at all; a laptop gets
+ * one generated like the token secret, so the operator commands work at once.
+ */
+function resolveOpsSecret(
+  mode: Mode,
+  given: string | null,
+  dataDir: string,
+): { secret: string | null; file: string | null } {
+  if (given !== null) {
+    if (mode === 'production' && given.length < MIN_PRODUCTION_SECRET_LENGTH) {
+      throw new SettingsError(
+        `OPS_SECRET must be at least ${MIN_PRODUCTION_SECRET_LENGTH} characters in production`,
+      );
+    }
+    return { secret: given, file: null };
+  }
+  if (mode === 'production') return { secret: null, file: null };
+  return {
+    secret: developmentSecret(dataDir, DEV_OPS_SECRET_FILE),
+    file: join(dataDir, DEV_OPS_SECRET_FILE),
+  };
 }
 
 /**
@@ -190,9 +234,9 @@ function resolveJwtSecret(mode: Mode, given: string | null, dataDir: string): st
  * so the first start writes a random one next to the database and later starts
  * read it back.
  */
-function developmentSecret(dataDir: string): string {
+function developmentSecret(dataDir: string, name: string): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, DEV_SECRET_FILE);
+  const file = join(dataDir, name);
   const existing = readSecretFile(file);
   if (existing !== null) return existing;
   const secret = randomBytes(32).toString('hex');
@@ -226,3 +270,4 @@ function readSecretFile(file: string): string | null {
 }
 
 export const DEVELOPMENT_SECRET_FILE = DEV_SECRET_FILE;
+export const DEVELOPMENT_OPS_SECRET_FILE = DEV_OPS_SECRET_FILE;

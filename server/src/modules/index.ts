@@ -1,6 +1,15 @@
 import type { ServerModule } from '../core/modules.js';
 import { authModule } from './auth/index.js';
 import { driverModule } from './driver/index.js';
+import { locationModule } from './location/index.js';
+import { ordersModule } from './orders/index.js';
+import { presenceModule } from './presence/index.js';
 
 /** The modules the server runs, in the order their schema fragments are joined. */
-export const defaultModules: readonly ServerModule[] = [driverModule, authModule];
+export const defaultModules: readonly ServerModule[] = [
+  driverModule,
+  authModule,
+  ordersModule,
+  locationModule,
+  presenceModule,
+];

@@ -172,3 +172,197 @@ export async function signIn(
   if (!result) throw new Error(`verification failed: ${JSON.stringify(verified.body)}`);
   return { token: result.accessToken, driverId: result.driver.id, isNewDriver: result.isNewDriver };
 }
+
+// The app's driver documents, as it sends them.
+
+export const DRIVER_ME = `  query DriverMe {
+    driverMe {
+      id
+      phoneNumber
+      countryCode
+      firstName
+      lastName
+      avatarUrl
+      status
+      active
+      banned
+      rating
+      ratingCount
+      carBrand
+      carModel
+      carColor
+      plateNumber
+      carYear
+      carPhotoUrl
+      balance
+      currency
+      regionId
+      createdAt
+    }
+  }
+`;
+
+export const MY_STARS = `  query MyStars {
+    myStars {
+      id
+      totalStars
+      currentCommissionPercent
+      completedRides
+      averageRating
+      starsFromRating
+      starsFromLongTrips
+      starsFromPeakHours
+      starsFromNoCancel
+      noCancelStreakWeeks
+      starsToNextLevel
+      nextCommissionPercent
+      updatedAt
+    }
+  }
+`;
+
+export const UPDATE_DRIVER_PROFILE = `  mutation UpdateDriverProfile($input: UpdateDriverInput!) {
+    updateDriverProfile(input: $input) {
+      id
+      firstName
+      lastName
+      avatarUrl
+      carBrand
+      carModel
+      carColor
+      plateNumber
+      carYear
+    }
+  }
+`;
+
+/** What the onboarding wizard sends for a fully registered driver. */
+export const COMPLETE_PROFILE = {
+  firstName: 'Sara',
+  lastName: 'Ali',
+  carBrand: 'Toyota',
+  carModel: 'Camry',
+  carColor: 'White',
+  plateNumber: 'ABC 1234',
+  carYear: 2022,
+};
+
+// The app's order, position and presence documents, as it sends them.
+
+export const ORDER_FIELDS = `    fragment OrderFields on DriverOrderType {
+    id
+    type
+    status
+    riderId
+    riderName
+    riderPhone
+    riderRating
+    points { lat lng }
+    addresses
+    distanceBest
+    durationBest
+    costBest
+    costAfterCoupon
+    currency
+    paymentMode
+    quietRide
+    requestedTemperature
+    audioOff
+    numberMasked
+    otpCode
+    receiverName
+    receiverPhone
+    isBidOrder
+    etaPickup
+    startTimestamp
+    finishTimestamp
+    createdOn
+  }
+`;
+
+const withOrderFields = (operation: string) => `${ORDER_FIELDS}\n${operation}`;
+
+export const DRIVER_ACTIVE_ORDER = withOrderFields(`  query DriverActiveOrder {
+    driverActiveOrder {
+      ...OrderFields
+    }
+  }
+`);
+
+export const NEW_ORDER_AVAILABLE = withOrderFields(`  subscription NewOrderAvailable {
+    newOrderAvailable {
+      ...OrderFields
+    }
+  }
+`);
+
+export const DRIVER_ORDER_UPDATED = withOrderFields(`  subscription DriverOrderUpdated {
+    driverOrderUpdated {
+      ...OrderFields
+    }
+  }
+`);
+
+export const ACCEPT_ORDER = withOrderFields(`  mutation AcceptOrder($orderId: Int!) {
+    acceptOrder(orderId: $orderId) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const ARRIVED_AT_PICKUP = withOrderFields(`  mutation ArrivedAtPickup($orderId: Int!) {
+    arrivedAtPickup(orderId: $orderId) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const START_RIDE = withOrderFields(`  mutation StartRide($orderId: Int!) {
+    startRide(orderId: $orderId) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const FINISH_RIDE = withOrderFields(`  mutation FinishRide($orderId: Int!) {
+    finishRide(orderId: $orderId) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const DRIVER_CANCEL_ORDER = withOrderFields(`  mutation DriverCancelOrder($orderId: Int!) {
+    driverCancelOrder(orderId: $orderId) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const CONFIRM_DELIVERY =
+  withOrderFields(`  mutation ConfirmDelivery($orderId: Int!, $otp: String!) {
+    confirmDelivery(orderId: $orderId, otp: $otp) {
+      ...OrderFields
+    }
+  }
+`);
+
+export const UPDATE_LOCATION = `  mutation UpdateLocation($input: UpdateLocationInput!) {
+    updateLocation(input: $input) {
+      driverId
+      lat
+      lng
+      heading
+      updatedAt
+    }
+  }
+`;
+
+export const GO_ONLINE = `  mutation GoOnline {
+    goOnline
+  }
+`;
+
+export const GO_OFFLINE = `  mutation GoOffline {
+    goOffline
+  }
+`;

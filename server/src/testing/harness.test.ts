@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from './harness.js';
-import { gql, signIn, GraphQLWsTestClient } from './clients.js';
+import {
+  COMPLETE_PROFILE,
+  gql,
+  signIn,
+  GraphQLWsTestClient,
+  UPDATE_DRIVER_PROFILE,
+} from './clients.js';
 import { modulesWithProbe } from './probe_module.js';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -65,6 +71,9 @@ interface CliLine {
   wsUrl: string;
   dataDir: string;
   mode: string;
+  opsUrl: string;
+  opsSecret: string | null;
+  simulator: boolean;
 }
 
 function startCli(
@@ -160,6 +169,46 @@ describe('test server command', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out the operator endpoint and secret, and runs the simulator only with --simulator', async () => {
+    const plain = await startCli([], { SIMULATOR: 'true' });
+    try {
+      assert.equal(plain.line.simulator, false, 'SIMULATOR from the environment is ignored');
+      assert.equal(plain.line.opsUrl, `http://127.0.0.1:${plain.line.port}/ops/graphql`);
+      const reply = await gql(
+        plain.line.opsUrl,
+        '{ onlineDrivers { id } }',
+        {},
+        plain.line.opsSecret!,
+      );
+      assert.deepEqual(reply.body, { data: { onlineDrivers: [] } });
+    } finally {
+      await stopCli(plain.child);
+    }
+
+    const simulated = await startCli(['--simulator', '--simulator-delay-ms=50']);
+    try {
+      assert.equal(simulated.line.simulator, true);
+      const driver = await signIn(simulated.line.httpUrl, '+966520000004');
+      await gql(
+        simulated.line.httpUrl,
+        UPDATE_DRIVER_PROFILE,
+        { input: COMPLETE_PROFILE },
+        driver.token,
+      );
+      await gql(simulated.line.httpUrl, 'mutation { goOnline }', {}, driver.token);
+      let order = null;
+      for (let i = 0; i < 40 && order === null; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        order = (
+          await gql(simulated.line.httpUrl, '{ driverActiveOrder { id status } }', {}, driver.token)
+        ).body.data?.driverActiveOrder;
+      }
+      assert.equal(order?.status, 'driver_accepted');
+    } finally {
+      await stopCli(simulated.child);
     }
   });
 

@@ -8,6 +8,7 @@ import { build, GRAPHQL_PATH } from '../app.js';
 import type { Clock } from '../core/clock.js';
 import type { ServerModule } from '../core/modules.js';
 import type { SmsSender } from '../core/sms.js';
+import { OPS_PATH } from '../ops/index.js';
 import { loadSettings, type Mode, type Settings } from '../settings.js';
 
 export interface TestServerOptions {
@@ -38,6 +39,9 @@ export interface TestServer {
   httpUrl: string;
   wsUrl: string;
   baseUrl: string;
+  /** The operator endpoint, and the bearer secret it accepts (null when it is off). */
+  opsUrl: string;
+  opsSecret: string | null;
   dataDir: string;
   settings: Settings;
   app: FastifyInstance;
@@ -51,6 +55,8 @@ const TEST_DEFAULTS: Record<string, string> = {
   LOG_LEVEL: 'info',
   // Every test client comes from 127.0.0.1, so the per-address cap would trip across unrelated tests.
   OTP_HOURLY_LIMIT_PER_CLIENT: '100000',
+  // Simulated orders would surprise any test that did not ask for them.
+  SIMULATOR: 'false',
 };
 
 const TEST_SECRET_FILE = 'test_jwt_secret';
@@ -115,6 +121,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     baseUrl: `http://127.0.0.1:${port}`,
     httpUrl: `http://127.0.0.1:${port}${GRAPHQL_PATH}`,
     wsUrl: `ws://127.0.0.1:${port}${GRAPHQL_PATH}`,
+    opsUrl: `http://127.0.0.1:${port}${OPS_PATH}`,
+    opsSecret: settings.opsSecret,
     dataDir,
     settings,
     app,

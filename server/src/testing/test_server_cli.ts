@@ -4,10 +4,16 @@
  *
  *   node --import tsx server/src/testing/test_server_cli.ts [--port=N] [--data-dir=PATH]
  *        [--keep-alive-ms=N] [--mode=development|production] [--web-dir=PATH] [--with-probe]
+ *        [--simulator] [--simulator-delay-ms=N]
  *
  * The same options can come from PORT, DATA_DIR, WS_KEEPALIVE_MS, ZEDAV_MODE and
- * WEB_DIR; arguments win. Every other server setting is read from the
- * environment as usual. Logs go to stderr (LOG_LEVEL, default "warn").
+ * WEB_DIR; arguments win. The rider simulator runs only with --simulator,
+ * whatever SIMULATOR says, so a stray variable cannot put orders into a test.
+ * Every other server setting is read from the environment as usual. Logs go
+ * to stderr (LOG_LEVEL, default "warn").
+ *
+ * The JSON line carries "opsUrl" and "opsSecret", the operator endpoint and
+ * its bearer secret, so that tests can create and assign orders.
  */
 import { startTestServer } from './harness.js';
 import { modulesWithProbe } from './probe_module.js';
@@ -34,6 +40,10 @@ async function main(): Promise<void> {
   const webDir = argument('web-dir') ?? env.WEB_DIR;
   // The probe module exposes the core's behaviour to the app's client tests.
   const withProbe = process.argv.includes('--with-probe');
+  const simulator = process.argv.includes('--simulator');
+  const simulatorDelay = argument('simulator-delay-ms');
+  if (simulatorDelay !== undefined && !/^\d+$/.test(simulatorDelay))
+    fail(`bad simulator delay "${simulatorDelay}"`);
 
   const server = await startTestServer({
     port,
@@ -42,6 +52,8 @@ async function main(): Promise<void> {
       ...env,
       LOG_LEVEL: env.LOG_LEVEL ?? 'warn',
       ...(keepAliveText ? { WS_KEEPALIVE_MS: keepAliveText } : {}),
+      SIMULATOR: simulator ? 'true' : 'false',
+      ...(simulatorDelay !== undefined ? { SIMULATOR_DELAY_MS: simulatorDelay } : {}),
     },
     echoLogs: true,
     ...(dataDir ? { dataDir } : {}),
@@ -57,6 +69,9 @@ async function main(): Promise<void> {
       baseUrl: server.baseUrl,
       dataDir: server.dataDir,
       mode: server.settings.mode,
+      opsUrl: server.opsUrl,
+      opsSecret: server.opsSecret,
+      simulator: server.settings.simulator,
     }) + '\n',
   );
 

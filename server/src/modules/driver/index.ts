@@ -1,6 +1,8 @@
 import type { ServerModule } from '../../core/modules.js';
+import { requireDriver } from '../../core/identity.js';
 import { driversMigrations } from '../../db/drivers.js';
 import { driverTypeDefs } from './schema.js';
+import { DriverService } from './service.js';
 
 export {
   DriverStore,
@@ -11,10 +13,27 @@ export {
   type ProfilePatch,
 } from './store.js';
 
-/** The driver account. Sign-in creates accounts through `DriverStore`; this module owns the type. */
+/** The driver account: profile, registration and stars. Sign-in creates accounts through `DriverStore`. */
 export const driverModule: ServerModule = {
   name: 'driver',
   typeDefs: driverTypeDefs,
   migrations: driversMigrations,
-  resolvers: () => ({}),
+  resolvers(services) {
+    const drivers = new DriverService(services);
+    return {
+      Query: {
+        driverMe: async (_root: unknown, _args: unknown, ctx) =>
+          drivers.me(await requireDriver(ctx)),
+        myStars: async (_root: unknown, _args: unknown, ctx) =>
+          drivers.stars(await requireDriver(ctx)),
+      },
+      Mutation: {
+        updateDriverProfile: async (
+          _root: unknown,
+          args: { input: Record<string, unknown> },
+          ctx,
+        ) => drivers.updateProfile(await requireDriver(ctx), args.input),
+      },
+    };
+  },
 };

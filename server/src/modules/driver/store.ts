@@ -30,6 +30,7 @@ export interface DriverView {
   currency: string;
   regionId: number | null;
   createdAt: string;
+  registrationComplete: boolean;
 }
 
 export function driverView(row: DriverRow): DriverView {
@@ -55,6 +56,7 @@ export function driverView(row: DriverRow): DriverView {
     currency: row.currency,
     regionId: row.region_id,
     createdAt: new Date(row.created_at).toISOString(),
+    registrationComplete: fromFlag(row.registration_complete),
   };
 }
 

@@ -1,0 +1,53 @@
+import type { ServerModule } from '../../core/modules.js';
+import { requireDriver } from '../../core/identity.js';
+import { ordersMigrations } from '../../db/orders.js';
+import { ordersTypeDefs } from './schema.js';
+import { OrderService, type StepName } from './service.js';
+import { driverOrdersTopic, orderOffersTopic } from './topics.js';
+
+export { Dispatch, newDeliveryCode, type NewOrder, type OrderKind } from './dispatch.js';
+export { OrderService, MAX_DELIVERY_CODE_ATTEMPTS, INVALID_CODE_MESSAGE } from './service.js';
+export { driverOrdersTopic, orderOffersTopic } from './topics.js';
+export { orderView, isActiveStatus, PARCEL, RIDE, type OrderRow, type OrderView } from './view.js';
+
+type OrderArgs = { orderId: number };
+
+/** Orders from the driver's side: the current order, its steps and the live feeds. */
+export const ordersModule: ServerModule = {
+  name: 'orders',
+  typeDefs: ordersTypeDefs,
+  migrations: ordersMigrations,
+  resolvers(services) {
+    const orders = new OrderService(services);
+    const step =
+      (name: StepName) =>
+      async (_root: unknown, args: OrderArgs, ctx: Parameters<typeof requireDriver>[0]) =>
+        orders.step(await requireDriver(ctx), args.orderId, name);
+    return {
+      Query: {
+        driverActiveOrder: async (_root: unknown, _args: unknown, ctx) =>
+          orders.activeOrder(await requireDriver(ctx)),
+      },
+      Mutation: {
+        acceptOrder: async (_root: unknown, args: OrderArgs, ctx) =>
+          orders.accept(await requireDriver(ctx), args.orderId),
+        arrivedAtPickup: step('arrived'),
+        startRide: step('start'),
+        finishRide: step('finish'),
+        driverCancelOrder: step('cancel'),
+        confirmDelivery: async (_root: unknown, args: OrderArgs & { otp: string }, ctx) =>
+          orders.confirmDelivery(await requireDriver(ctx), args.orderId, args.otp),
+      },
+      Subscription: {
+        newOrderAvailable: {
+          subscribe: async (_root: unknown, _args: unknown, ctx) =>
+            ctx.pubsub.subscribe(orderOffersTopic(await requireDriver(ctx))),
+        },
+        driverOrderUpdated: {
+          subscribe: async (_root: unknown, _args: unknown, ctx) =>
+            ctx.pubsub.subscribe(driverOrdersTopic(await requireDriver(ctx))),
+        },
+      },
+    };
+  },
+};

@@ -1,0 +1,277 @@
+/**
+ * The operator's commands from a shell, against a running server:
+ *
+ *   npm run ops -- <command> [arguments]
+ *
+ * The endpoint is OPS_URL, or http://127.0.0.1:$PORT/ops/graphql (PORT 4000 by
+ * default). The secret is OPS_SECRET, or the development secret the server
+ * wrote to $DATA_DIR/ops_secret (DATA_DIR ./data by default, as for the server).
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DEVELOPMENT_OPS_SECRET_FILE } from '../settings.js';
+
+export const USAGE = `Usage: npm run ops -- <command> [arguments]
+
+  ride <lat,lng> <lat,lng> --price=N [--from-address=TEXT] [--to-address=TEXT]
+       [--rider-name=TEXT] [--rider-phone=+NUMBER]       create a ride from the first point to the second
+  parcel <lat,lng> <lat,lng> --price=N --receiver-name=TEXT --receiver-phone=+NUMBER
+       [same options as ride]                            create a parcel delivery; prints its delivery code
+  offer <orderId> [--limit=N] [--radius-km=N]           offer an open order to the nearest idle online drivers
+  assign <orderId> <driverId>                           give an open order to a driver
+  cancel <orderId>                                      cancel an order as its rider
+  order <orderId>                                       show an order, with its delivery code
+  location <driverId>                                   show a driver's last position
+  drivers                                               list the online drivers
+  help                                                  show this text
+
+Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
+
+const ORDER_FIELDS = `id type status driverId riderId riderName riderPhone receiverName receiverPhone
+  deliveryCode deliveryCodeAttempts points { lat lng } addresses distanceMeters durationSeconds
+  price priceAfterCoupon currency paymentMode simulated offeredTo createdAt acceptedAt etaPickup
+  arrivedAt startedAt finishedAt canceledAt`;
+const POSITION_FIELDS = 'driverId lat lng heading speed accuracy updatedAt';
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface OpsRequest {
+  query: string;
+  variables: Record<string, unknown>;
+  /** The root field whose value is printed. */
+  field: string;
+}
+
+function split(argv: readonly string[]) {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (const arg of argv) {
+    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
+    if (match) options.set(match[1]!, match[2]!);
+    else if (arg.startsWith('--')) throw new UsageError(`Unknown option ${arg}`);
+    else positional.push(arg);
+  }
+  return { positional, options };
+}
+
+function point(text: string | undefined, which: string) {
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
+  if (!match)
+    throw new UsageError(`The ${which} must be written as lat,lng (for example 24.7136,46.6753)`);
+  return { lat: Number(match[1]), lng: Number(match[2]) };
+}
+
+function whole(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text))
+    throw new UsageError(`${what} must be a whole number`);
+  return Number(text);
+}
+
+function decimal(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+(\.\d+)?$/.test(text))
+    throw new UsageError(`${what} must be a number`);
+  return Number(text);
+}
+
+/** Turns a command line into the GraphQL request it stands for; throws UsageError when it is wrong. */
+export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
+  const [command, ...rest] = argv;
+  const { positional, options } = split(rest);
+  const known = (...names: string[]) => {
+    for (const name of options.keys())
+      if (!names.includes(name)) throw new UsageError(`Unknown option --${name} for ${command}`);
+  };
+  const count = (n: number) => {
+    if (positional.length !== n)
+      throw new UsageError(`${command} takes ${n} argument${n === 1 ? '' : 's'}`);
+  };
+
+  switch (command) {
+    case undefined:
+    case 'help':
+    case '--help':
+      return 'help';
+    case 'ride':
+    case 'parcel': {
+      const parcel = command === 'parcel';
+      known(
+        'price',
+        'from-address',
+        'to-address',
+        'rider-name',
+        'rider-phone',
+        ...(parcel ? ['receiver-name', 'receiver-phone'] : []),
+      );
+      count(2);
+      const from = options.get('from-address');
+      const to = options.get('to-address');
+      if ((from === undefined) !== (to === undefined))
+        throw new UsageError('Give both --from-address and --to-address, or neither');
+      const input: Record<string, unknown> = {
+        kind: parcel ? 'PARCEL' : 'RIDE',
+        points: [point(positional[0], 'pickup'), point(positional[1], 'destination')],
+        price: decimal(options.get('price'), '--price'),
+      };
+      if (from !== undefined) input.addresses = [from, to];
+      if (options.has('rider-name')) input.riderName = options.get('rider-name');
+      if (options.has('rider-phone')) input.riderPhone = options.get('rider-phone');
+      if (parcel) {
+        if (!options.has('receiver-name') || !options.has('receiver-phone'))
+          throw new UsageError('A parcel needs --receiver-name and --receiver-phone');
+        input.receiverName = options.get('receiver-name');
+        input.receiverPhone = options.get('receiver-phone');
+      }
+      return {
+        query: `mutation($input: CreateOrderInput!) { createOrder(input: $input) { ${ORDER_FIELDS} } }`,
+        variables: { input },
+        field: 'createOrder',
+      };
+    }
+    case 'offer': {
+      known('limit', 'radius-km');
+      count(1);
+      const variables: Record<string, unknown> = { orderId: whole(positional[0], 'The order id') };
+      if (options.has('limit')) variables.limit = whole(options.get('limit'), '--limit');
+      if (options.has('radius-km'))
+        variables.radiusKm = decimal(options.get('radius-km'), '--radius-km');
+      return {
+        query: `mutation($orderId: Int!, $limit: Int, $radiusKm: Float) {
+          offerOrder(orderId: $orderId, limit: $limit, radiusKm: $radiusKm) { driverIds order { ${ORDER_FIELDS} } } }`,
+        variables,
+        field: 'offerOrder',
+      };
+    }
+    case 'assign':
+      known();
+      count(2);
+      return {
+        query: `mutation($orderId: Int!, $driverId: Int!) { assignOrder(orderId: $orderId, driverId: $driverId) { ${ORDER_FIELDS} } }`,
+        variables: {
+          orderId: whole(positional[0], 'The order id'),
+          driverId: whole(positional[1], 'The driver id'),
+        },
+        field: 'assignOrder',
+      };
+    case 'cancel':
+      known();
+      count(1);
+      return {
+        query: `mutation($orderId: Int!) { cancelOrderAsRider(orderId: $orderId) { ${ORDER_FIELDS} } }`,
+        variables: { orderId: whole(positional[0], 'The order id') },
+        field: 'cancelOrderAsRider',
+      };
+    case 'order':
+      known();
+      count(1);
+      return {
+        query: `query($id: Int!) { order(id: $id) { ${ORDER_FIELDS} } }`,
+        variables: { id: whole(positional[0], 'The order id') },
+        field: 'order',
+      };
+    case 'location':
+      known();
+      count(1);
+      return {
+        query: `query($driverId: Int!) { driverLocation(driverId: $driverId) { ${POSITION_FIELDS} } }`,
+        variables: { driverId: whole(positional[0], 'The driver id') },
+        field: 'driverLocation',
+      };
+    case 'drivers':
+      known();
+      count(0);
+      return {
+        query: `{ onlineDrivers { id firstName lastName status position { ${POSITION_FIELDS} } } }`,
+        variables: {},
+        field: 'onlineDrivers',
+      };
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+/** Where to send the request and with which secret, from the environment as the server reads it. */
+export function endpointFrom(env: Record<string, string | undefined>): {
+  url: string;
+  secret: string;
+} {
+  const url = env.OPS_URL?.trim() || `http://127.0.0.1:${env.PORT?.trim() || '4000'}/ops/graphql`;
+  let secret = env.OPS_SECRET?.trim();
+  if (!secret) {
+    const file = join(resolve(env.DATA_DIR?.trim() || './data'), DEVELOPMENT_OPS_SECRET_FILE);
+    try {
+      secret = readFileSync(file, 'utf8').trim();
+    } catch {
+      throw new UsageError(
+        `OPS_SECRET is not set and ${file} cannot be read: start the development server once, or set OPS_SECRET`,
+      );
+    }
+  }
+  return { url, secret };
+}
+
+export async function run(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  out: (text: string) => void,
+  err: (text: string) => void,
+): Promise<number> {
+  let request: OpsRequest | 'help';
+  let endpoint: { url: string; secret: string };
+  try {
+    request = parseCommand(argv);
+    if (request === 'help') {
+      out(USAGE);
+      return 0;
+    }
+    endpoint = endpointFrom(env);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    err(`[ops] ${e.message}\n\n${USAGE}`);
+    return 2;
+  }
+
+  let response: Response;
+  try {
+    response = await fetch(endpoint.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${endpoint.secret}` },
+      body: JSON.stringify({ query: request.query, variables: request.variables }),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch {
+    err(`[ops] cannot reach ${endpoint.url}: is the server running?`);
+    return 1;
+  }
+  const body = (await response.json().catch(() => null)) as {
+    data?: Record<string, unknown> | null;
+    errors?: { message: string }[];
+  } | null;
+  if (body?.errors?.length) {
+    for (const e of body.errors) err(`[ops] ${e.message}`);
+    return 1;
+  }
+  if (!response.ok || !body?.data) {
+    err(`[ops] the server answered ${response.status}`);
+    return 1;
+  }
+  out(JSON.stringify(body.data[request.field], null, 2));
+  return 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run(
+    process.argv.slice(2),
+    process.env,
+    (t) => process.stdout.write(t + '\n'),
+    (t) => process.stderr.write(t + '\n'),
+  ).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write(`[ops] ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,114 @@
+export const opsTypeDefs = /* GraphQL */ `
+  enum OrderKind {
+    RIDE
+    PARCEL
+  }
+
+  input PointInput {
+    lat: Float!
+    lng: Float!
+  }
+
+  input CreateOrderInput {
+    kind: OrderKind!
+    "The pickup first, the destination last; 2 to 10 points."
+    points: [PointInput!]!
+    "One per point; coordinates are used when left out."
+    addresses: [String!]
+    price: Float!
+    "What the rider pays; the price when left out."
+    priceAfterCoupon: Float
+    "0 for a rider without an account."
+    riderId: Int
+    riderName: String
+    riderPhone: String
+    riderRating: Float
+    "Parcel deliveries only, and required for them."
+    receiverName: String
+    receiverPhone: String
+    "cash (the default), card or wallet."
+    paymentMode: String
+  }
+
+  type Point {
+    lat: Float!
+    lng: Float!
+  }
+
+  type Order {
+    id: Int!
+    "standard or ParcelDelivery."
+    type: String!
+    status: String!
+    driverId: Int
+    riderId: Int!
+    riderName: String
+    riderPhone: String
+    receiverName: String
+    receiverPhone: String
+    "Parcel deliveries: the code the receiver tells the driver."
+    deliveryCode: String
+    "Wrong codes tried so far; at 5 the driver can no longer confirm."
+    deliveryCodeAttempts: Int!
+    points: [Point!]!
+    addresses: [String!]!
+    distanceMeters: Int
+    durationSeconds: Int
+    price: Float!
+    priceAfterCoupon: Float!
+    currency: String!
+    paymentMode: String
+    simulated: Boolean!
+    "Drivers the order was offered to, in the order of the offers, nearest first within one."
+    offeredTo: [Int!]!
+    "ISO-8601 times."
+    createdAt: String!
+    acceptedAt: String
+    etaPickup: String
+    arrivedAt: String
+    startedAt: String
+    finishedAt: String
+    canceledAt: String
+  }
+
+  type OfferResult {
+    order: Order!
+    "Nearest first; empty when nobody was in range."
+    driverIds: [Int!]!
+  }
+
+  type DriverPosition {
+    driverId: Int!
+    lat: Float!
+    lng: Float!
+    heading: Float!
+    speed: Float
+    accuracy: Float
+    updatedAt: String!
+  }
+
+  type OnlineDriver {
+    id: Int!
+    firstName: String!
+    lastName: String!
+    "online or busy."
+    status: String!
+    position: DriverPosition
+  }
+
+  type Query {
+    order(id: Int!): Order
+    driverLocation(driverId: Int!): DriverPosition
+    onlineDrivers: [OnlineDriver!]!
+  }
+
+  type Mutation {
+    createOrder(input: CreateOrderInput!): Order!
+    "Offers an open order to the nearest online drivers without a current order."
+    offerOrder(orderId: Int!, limit: Int, radiusKm: Float): OfferResult!
+    "Gives an open order to a driver, who receives it as accepted."
+    assignOrder(orderId: Int!, driverId: Int!): Order!
+    "Cancels an order on the rider's behalf, up to and during the trip."
+    cancelOrderAsRider(orderId: Int!): Order!
+  }
+`;
