@@ -57,6 +57,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: 'inherit',
   env: { PORT: port, WEB_DIR: webDir, ...process.env },
 });
+console.log(`[start] Open http://${apiHost}/ in a browser once the server is listening.`);
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
