@@ -5,13 +5,11 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthBloc } from '@/blocs/auth/auth_bloc';
-import { AuthCheckRequested } from '@/blocs/auth/auth_event';
-import { AuthAuthenticated, type AuthState } from '@/blocs/auth/auth_state';
-import { type AnyBloc, BlocProvider } from '@/core/bloc';
+import { _ZedavCaptainAppState } from '@/app_state';
+import { BlocProvider } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { useLocale } from '@/core/i18n/use_locale';
-import { type AppRouter, buildRouter, RouteGuard } from '@/core/router/app_router';
+import { RouteGuard } from '@/core/router/app_router';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { ErrorBoundary } from '@/core/widgets/error_panel';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
@@ -22,38 +20,6 @@ import { startupReady } from '@/startup';
  * once in a fixed order and closed together when the root goes away (a
  * sign-out and a new sign-in reuse the same instances), and the router.
  */
-export class _ZedavCaptainAppState {
-  readonly _authBloc: AuthBloc;
-  readonly _router: AppRouter;
-  readonly blocs: readonly AnyBloc[];
-  private readonly stopSignInWiring: () => void;
-  private disposed = false;
-
-  constructor() {
-    this._authBloc = new AuthBloc();
-    this._authBloc.add(new AuthCheckRequested());
-    this._router = this._buildRouter();
-    this.blocs = [this._authBloc];
-    this.stopSignInWiring = this._authBloc.subscribe((state) => this.onAuthState(state));
-  }
-
-  _buildRouter(): AppRouter {
-    return buildRouter(this._authBloc, null);
-  }
-
-  /** Every sign-in, whatever `isNewDriver`, starts the driver's session work. */
-  private onAuthState(state: AuthState): void {
-    if (!(state instanceof AuthAuthenticated)) return;
-  }
-
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopSignInWiring();
-    for (const bloc of this.blocs) await bloc.close();
-  }
-}
-
 function useStartupFinished(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -89,6 +55,8 @@ function useDocumentLanguage(code: string, direction: 'ltr' | 'rtl'): void {
     document.documentElement.dir = direction;
   }, [code, direction]);
 }
+
+export { _ZedavCaptainAppState };
 
 export function ZedavCaptainApp() {
   const [root] = useState(() => new _ZedavCaptainAppState());

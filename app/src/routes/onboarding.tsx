@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder/placeholder_screen';
+import { OnboardingScreen } from '@/screens/onboarding/onboarding_screen';
 
-export default function Onboarding() {
-  return <PlaceholderScreen title="OnboardingScreen" />;
-}
+export default OnboardingScreen;

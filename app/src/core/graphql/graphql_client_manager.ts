@@ -16,6 +16,10 @@ export interface TransportOverrides {
 
 let overrides: TransportOverrides = {};
 let client: GraphQLClient | null = null;
+// Callers that arrive while the first client is still being built share it:
+// two clients at start-up would split the cache and open two sockets, and the
+// subscriptions on the one not kept would go unnoticed.
+let building: Promise<GraphQLClient> | null = null;
 const connectionListeners = new Set<(state: ConnectionState) => void>();
 let detachConnection: (() => void) | null = null;
 let connectionState: ConnectionState = 'idle';
@@ -66,11 +70,24 @@ function install(next: GraphQLClient): GraphQLClient {
 export class GraphQLClientManager {
   static async get(): Promise<GraphQLClient> {
     if (client) return client;
-    return install(await build());
+    if (!building) {
+      const pending = build().then(install);
+      building = pending;
+      pending.then(
+        () => {
+          if (building === pending) building = null;
+        },
+        () => {
+          if (building === pending) building = null;
+        },
+      );
+    }
+    return building;
   }
 
   static async reset(): Promise<void> {
     client = null;
+    building = null;
     install(await build());
   }
 
@@ -94,5 +111,6 @@ export class GraphQLClientManager {
   static setTransportOverrides(next: TransportOverrides): void {
     overrides = next;
     client = null;
+    building = null;
   }
 }

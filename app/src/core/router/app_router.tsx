@@ -1,38 +1,13 @@
 import { usePathname, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AuthBloc } from '@/blocs/auth/auth_bloc';
-import type { AuthState } from '@/blocs/auth/auth_state';
 import { NotFoundScreen } from '@/screens/not_found/not_found_screen';
 
-import { mergeStreams, RouterRefreshStream, type Signal, signalOf } from './refresh_stream';
-import { guardedLocation, routeGuard } from './route_guard';
+import { type AppRouter, REDIRECT_LIMIT } from './router_model';
+import { guardedLocation } from './route_guard';
 
+export { buildRouter, rootNavigatorKey, type AppRouter, type OrderSource } from './router_model';
 export { guardedLocation };
-
-export const rootNavigatorKey = 'vuvov_urozudo_deva';
-const REDIRECT_LIMIT = 5;
-
-/** What the guard needs from the order machine; it joins with the orders work. */
-export interface OrderSource {
-  readonly isIncoming: () => boolean;
-  readonly signal: Signal;
-}
-
-export interface AppRouter {
-  readonly refresh: RouterRefreshStream;
-  /** The guard for a location, with the machines' current states. */
-  redirect(loc: string): string | null;
-}
-
-export function buildRouter(authBloc: AuthBloc, order: OrderSource | null): AppRouter {
-  const sources = [signalOf(authBloc), ...(order ? [order.signal] : [])];
-  const refresh = new RouterRefreshStream(mergeStreams(sources));
-  return {
-    refresh,
-    redirect: (loc) => routeGuard(authBloc.state as AuthState, order?.isIncoming() ?? false, loc),
-  };
-}
 
 /** "go": the page of `path` replaces the whole stack. */
 export function go(router: ReturnType<typeof useRouter>, path: string): void {

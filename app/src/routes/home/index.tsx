@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder/placeholder_screen';
+import { DivareDriverHome } from '@/screens/home/divare_driver_home';
 
-export default function Home() {
-  return <PlaceholderScreen title="DivareDriverHome" />;
-}
+export default DivareDriverHome;

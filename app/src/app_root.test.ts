@@ -1,0 +1,122 @@
+import { isRegistrationComplete, _ZedavCaptainAppState } from '@/app_state';
+import { AuthLogoutRequested, AuthVerifyOtpRequested } from '@/blocs/auth/auth_event';
+import { AuthAuthenticated, AuthLoading } from '@/blocs/auth/auth_state';
+import { DriverLoadRequested } from '@/blocs/driver/driver_event';
+import {
+  OrderCheckActiveRequested,
+  OrderSubscriptionStartRequested,
+} from '@/blocs/order/order_event';
+import { DriverModel } from '@/core/models/driver_model';
+import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
+
+const registered = {
+  id: 12,
+  phoneNumber: '+966500000012',
+  firstName: 'Sami',
+  lastName: 'Q',
+  carBrand: 'Toyota',
+  carModel: 'Camry',
+  plateNumber: 'ABC 1',
+};
+
+function backend(driverMe: object) {
+  return installFakeBackend((req) => {
+    switch (rootField(req)) {
+      case 'driverMe':
+        return { json: { data: { driverMe } } };
+      case 'myStars':
+        return { json: { data: { myStars: null } } };
+      case 'driverActiveOrder':
+        return { json: { data: { driverActiveOrder: null } } };
+      case 'driverVerifyOtp':
+        return {
+          json: {
+            data: {
+              driverVerifyOtp: { accessToken: 't2', isNewDriver: false, driver: { id: 12 } },
+            },
+          },
+        };
+      default:
+        return { json: { data: {} } };
+    }
+  });
+}
+
+function spyEvents(root: _ZedavCaptainAppState): string[] {
+  const sent: string[] = [];
+  for (const bloc of [root._driverBloc, root._orderBloc]) {
+    const add = bloc.add.bind(bloc);
+    bloc.add = (event: object) => {
+      sent.push(event.constructor.name);
+      add(event as never);
+    };
+  }
+  return sent;
+}
+
+describe('the root', () => {
+  it('with a stored sign-in: loading, signed in, then exactly the three events and one push registration', async () => {
+    memoryStore({ driver_token: 't', driver_id: '12' });
+    backend(registered);
+    const registerPush = jest.fn(async () => null);
+    const root = new _ZedavCaptainAppState({ registerPush });
+    // The check starts as the root is created.
+    expect(root._authBloc.state).toEqual(new AuthLoading());
+    const states: unknown[] = [];
+    root._authBloc.subscribe((s) => states.push(s));
+    const sent = spyEvents(root);
+    await settle(20);
+    expect(states).toEqual([new AuthAuthenticated(12, false)]);
+    expect(sent).toEqual([
+      DriverLoadRequested.name,
+      OrderCheckActiveRequested.name,
+      OrderSubscriptionStartRequested.name,
+    ]);
+    expect(registerPush).toHaveBeenCalledTimes(1);
+    await root.dispose();
+  });
+
+  it('a sign-out and a new sign-in run the wiring again on the same machines', async () => {
+    memoryStore({ driver_token: 't', driver_id: '12' });
+    backend(registered);
+    const registerPush = jest.fn(async () => null);
+    const root = new _ZedavCaptainAppState({ registerPush });
+    await settle(20);
+    const machines = [...root.blocs];
+    const sent = spyEvents(root);
+    root._authBloc.add(new AuthLogoutRequested());
+    await settle(20);
+    expect(sent).toEqual([]);
+    root._authBloc.add(new AuthVerifyOtpRequested('+966500000012', '123456'));
+    await settle(20);
+    expect(sent).toEqual([
+      DriverLoadRequested.name,
+      OrderCheckActiveRequested.name,
+      OrderSubscriptionStartRequested.name,
+    ]);
+    expect(registerPush).toHaveBeenCalledTimes(2);
+    expect(root.blocs).toEqual(machines);
+    await root.dispose();
+  });
+
+  it('a driver whose profile is unfinished is reported new after a restart', async () => {
+    memoryStore({ driver_token: 't', driver_id: '12' });
+    backend({ id: 12, phoneNumber: '+966500000012', firstName: 'Sami' });
+    const root = new _ZedavCaptainAppState();
+    await settle(40);
+    expect(root._authBloc.state).toEqual(new AuthAuthenticated(12, true));
+    await root.dispose();
+  });
+});
+
+describe('registration is complete', () => {
+  const base = { id: 1, phoneNumber: '+966500000001' };
+  it.each<[object, boolean]>([
+    [{ firstName: 'A', lastName: 'B', carBrand: 'C', carModel: 'D', plateNumber: 'E' }, true],
+    [{ firstName: 'A', lastName: 'B', carBrand: 'C', carModel: 'D', plateNumber: ' ' }, false],
+    [{ firstName: 'A', lastName: 'B', carBrand: 'C', plateNumber: 'E' }, false],
+    [{}, false],
+  ])('%o → %p', (fields, expected) => {
+    expect(isRegistrationComplete(DriverModel.fromJson({ ...base, ...fields }))).toBe(expected);
+  });
+});

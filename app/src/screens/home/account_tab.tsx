@@ -1,0 +1,12 @@
+import React from 'react';
+
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+
+import { TabTitle } from './tab_title';
+
+/** The account tab; for now its title only. */
+export function DivareDriverProfileTab() {
+  useLocale();
+  return <TabTitle title={tr('nav_account')} testID="account-tab" />;
+}

@@ -1,0 +1,327 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import type { DriverOrderModel } from '@/core/models/order_model';
+import { OrderStatus } from '@/core/models/order_model';
+import { useNavigationExtra } from '@/core/router/navigation_extra';
+import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
+import { fakeRouter, renderScreen } from '@/testing/render';
+
+import { _ActiveRideCard } from './active_ride_card';
+import {
+  FakeLauncher,
+  flush,
+  graphqlError,
+  operationField,
+  order,
+  orderJson,
+  type Reply,
+  reply,
+  shownSnack,
+  switchToEnglish,
+} from './home_test_support';
+import { NavChooserHost } from './nav_chooser_sheet';
+import { formatPrice } from './price_format';
+import { statusChipLabel } from './status_chip';
+
+const mockRouter = fakeRouter();
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+}));
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+const glyph = (name: IconName) => String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+
+let requests: SentRequest[];
+let answer: (req: SentRequest) => Reply | Promise<Reply>;
+let bloc: OrderBloc;
+let launcher: FakeLauncher;
+
+beforeAll(switchToEnglish);
+beforeEach(() => {
+  answer = (req) => reply(operationField(req), orderJson());
+  ({ requests } = installFakeBackend((req) => answer(req)));
+  bloc = new OrderBloc();
+  launcher = new FakeLauncher();
+  mockRouter.push.mockClear();
+});
+afterEach(() => bloc.close());
+
+async function show(o: DriverOrderModel) {
+  renderScreen(
+    <NavChooserHost launcher={launcher}>
+      <_ActiveRideCard order={o} />
+    </NavChooserHost>,
+    [bloc],
+  );
+  // The icon font finishes loading.
+  await act(async () => {});
+}
+
+const sent = () => requests.map((r) => ({ field: operationField(r), ...r.body.variables }));
+
+describe('what the card shows', () => {
+  it.each<[string, object, string, string | null, IconName | null, boolean, string]>([
+    // label, order, title, main action, its icon, cancel button, chip
+    [
+      'accepted ride',
+      { status: 'driver_accepted' },
+      'Active ride',
+      'Arrived at pickup',
+      'my-location',
+      true,
+      'On the way',
+    ],
+    [
+      'arrived ride',
+      { status: 'arrived' },
+      'Active ride',
+      'Start ride',
+      'play-arrow',
+      true,
+      'Arrived',
+    ],
+    [
+      'started ride',
+      { status: 'started' },
+      'Active ride',
+      'Finish ride',
+      'flag',
+      false,
+      'In progress',
+    ],
+    [
+      'started parcel',
+      { status: 'started', type: 'ParcelDelivery' },
+      'Parcel delivery',
+      'Confirm delivery',
+      'verified',
+      false,
+      'In progress',
+    ],
+    [
+      'started "standard" order with a receiver phone',
+      { status: 'started', receiverPhone: '0509999999' },
+      'Parcel delivery',
+      'Confirm delivery',
+      'verified',
+      false,
+      'In progress',
+    ],
+    [
+      'started "standard" order with an empty receiver phone',
+      { status: 'started', receiverPhone: '' },
+      'Active ride',
+      'Finish ride',
+      'flag',
+      false,
+      'In progress',
+    ],
+    [
+      'waiting for payment',
+      { status: 'waiting_for_post_pay' },
+      'Active ride',
+      null,
+      null,
+      false,
+      '',
+    ],
+    [
+      'found',
+      { status: 'found', type: 'ParcelDelivery' },
+      'Parcel delivery',
+      null,
+      null,
+      false,
+      '',
+    ],
+  ])('%s', async (_label, extra, title, action, icon, cancel, chip) => {
+    await show(order(extra));
+    expect(screen.getByTestId('ride-title')).toHaveTextContent(title);
+    expect(screen.getByTestId('status-chip-label')).toHaveTextContent(chip, { exact: true });
+    const parcel = title === 'Parcel delivery';
+    expect(screen.queryByTestId('ride-icon-parcel') !== null).toBe(parcel);
+    expect(screen.queryByTestId('ride-icon-taxi') !== null).toBe(!parcel);
+    if (action === null) {
+      expect(screen.queryByTestId('ride-action')).toBeNull();
+    } else {
+      expect(screen.getByTestId('ride-action-label')).toHaveTextContent(action);
+      expect(screen.getByTestId('ride-action-icon')).toHaveTextContent(glyph(icon!));
+    }
+    expect(screen.queryByTestId('ride-cancel') !== null).toBe(cancel);
+  });
+
+  it('labels the chip only for the three stages the driver works through', () => {
+    const labelled = OrderStatus.values
+      .map((status) => [status.name, statusChipLabel(status)])
+      .filter(([, text]) => text !== '');
+    expect(labelled).toEqual([
+      ['driverAccepted', 'On the way'],
+      ['arrived', 'Arrived'],
+      ['started', 'In progress'],
+    ]);
+  });
+
+  it.each<[string, object, string | null]>([
+    [
+      'parcel with name and phone',
+      { type: 'ParcelDelivery', receiverName: 'Omar', receiverPhone: '0501' },
+      'Omar • 0501',
+    ],
+    ['parcel with a name only', { type: 'ParcelDelivery', receiverName: 'Omar' }, 'Omar'],
+    ['parcel with a phone only', { type: 'ParcelDelivery', receiverPhone: '0501' }, null],
+    [
+      'parcel with an empty name',
+      { type: 'ParcelDelivery', receiverName: '', receiverPhone: '0501' },
+      null,
+    ],
+    [
+      '"standard" order with name and phone',
+      { receiverName: 'Omar', receiverPhone: '0501' },
+      'Omar • 0501',
+    ],
+    ['ride naming a receiver without phone', { receiverName: 'Omar' }, null],
+  ])('receiver row: %s', async (_label, extra, text) => {
+    await show(order(extra));
+    if (text === null) expect(screen.queryByTestId('ride-receiver')).toBeNull();
+    else expect(screen.getByTestId('ride-receiver-text')).toHaveTextContent(text, { exact: true });
+  });
+
+  it.each<[string[], string]>([
+    [['Olaya St', 'King Fahd Rd', 'Airport T5'], 'Airport T5'],
+    [['Olaya St'], 'Destination'],
+    [[], 'Destination'],
+  ])('destination of %j is %p, on one line', async (addresses, text) => {
+    await show(order({ addresses }));
+    const row = screen.getByTestId('ride-destination');
+    expect(row).toHaveTextContent(text, { exact: true });
+    expect(row.props.numberOfLines).toBe(1);
+  });
+
+  it.each<[number, string, string]>([
+    [1234.5, 'SAR', '1,234.50 SAR'],
+    [0, 'SAR', '0.00 SAR'],
+    [1234567.891, 'AED', '1,234,567.89 AED'],
+    [7, 'sar', '7.00 sar'],
+  ])('price %p %s shows as %p', async (cost, currency, text) => {
+    await show(order({ costAfterCoupon: cost, currency }));
+    expect(screen.getByTestId('ride-price')).toHaveTextContent(text, { exact: true });
+  });
+});
+
+describe('formatPrice', () => {
+  it.each<[number, string]>([
+    [0, '0.00'],
+    [0.5, '0.50'],
+    [999.999, '1,000.00'],
+    [1234.5, '1,234.50'],
+    [1000000, '1,000,000.00'],
+    // The minus leads with a left-to-right mark, so it stays before the digits in Arabic text.
+    [-12.5, '\u200E-12.50'],
+    [-0.001, '0.00'],
+  ])('%p → %p', (value, text) => {
+    expect(formatPrice(value)).toBe(text);
+  });
+});
+
+describe('the driver acts', () => {
+  it.each<[string, string, string, string]>([
+    ['driver_accepted', 'standard', 'ride-action', 'arrivedAtPickup'],
+    ['arrived', 'standard', 'ride-action', 'startRide'],
+    ['started', 'standard', 'ride-action', 'finishRide'],
+    ['driver_accepted', 'ParcelDelivery', 'ride-cancel', 'driverCancelOrder'],
+    ['arrived', 'standard', 'ride-cancel', 'driverCancelOrder'],
+  ])('%s %s: %s sends %s for the order, at once', async (status, type, button, field) => {
+    await show(order({ id: 77, status, type }));
+    fireEvent.press(screen.getByTestId(button));
+    await flush();
+    expect(sent()).toEqual([{ field, orderId: 77 }]);
+  });
+
+  it('a refused action leaves the card as it was, without a message', async () => {
+    answer = () => graphqlError('Order is not yours');
+    await show(order({ status: 'arrived' }));
+    fireEvent.press(screen.getByTestId('ride-action'));
+    await flush();
+    expect(sent().map((r) => r.field)).toEqual(['startRide']);
+    expect(screen.getByTestId('ride-action-label')).toHaveTextContent('Start ride');
+    expect(shownSnack()).toBeNull();
+  });
+
+  it.each<[string, object, string]>([
+    ['a ride', {}, 'tel:+966500000001'],
+    // The rider is called, not the receiver.
+    ['a parcel', { type: 'ParcelDelivery', receiverPhone: '0509999999' }, 'tel:+966500000001'],
+  ])('calling from %s dials the rider without spaces', async (_label, extra, link) => {
+    await show(order(extra));
+    fireEvent.press(screen.getByTestId('ride-call'));
+    await flush();
+    expect(launcher.opened).toEqual([{ url: link, mode: 'platformDefault' }]);
+  });
+
+  it('calling a rider without a phone says so', async () => {
+    await show(order({ riderPhone: null }));
+    fireEvent.press(screen.getByTestId('ride-call'));
+    await flush();
+    expect(launcher.asked).toEqual([]);
+    expect(shownSnack()?.text).toBe('No phone available');
+  });
+
+  it('navigates to the first point with the app the driver picks', async () => {
+    await show(order({ status: 'started' }));
+    fireEvent.press(screen.getByTestId('ride-navigate'));
+    await flush();
+    fireEvent.press(screen.getByTestId('nav-chooser-waze'));
+    // The sheet's closing animation.
+    await flush(100);
+    expect(launcher.opened).toEqual([
+      { url: 'https://waze.com/ul?ll=24.71,46.67&navigate=yes', mode: 'external' },
+    ]);
+    expect(screen.queryByTestId('nav-chooser-waze')).toBeNull();
+  });
+
+  it('reports a navigation link no app can open', async () => {
+    launcher.openable = false;
+    await show(order({ points: [{ __typename: 'GeoPoint', lat: 21.5, lng: 39 }] }));
+    fireEvent.press(screen.getByTestId('ride-navigate'));
+    await flush();
+    fireEvent.press(screen.getByTestId('nav-chooser-google'));
+    await flush();
+    expect(launcher.asked).toEqual([
+      'https://www.google.com/maps/dir/?api=1&destination=21.5,39.0&travelmode=driving',
+    ]);
+    expect(launcher.opened).toEqual([]);
+    expect(shownSnack()?.text).toBe('Cannot open maps app');
+  });
+
+  it('navigate on an order without points does nothing, silently', async () => {
+    await show(order({ points: [] }));
+    fireEvent.press(screen.getByTestId('ride-navigate'));
+    await flush();
+    expect(screen.queryByTestId('nav-chooser-waze')).toBeNull();
+    expect(launcher.asked).toEqual([]);
+    expect(shownSnack()).toBeNull();
+  });
+
+  it.each<[string, object, object]>([
+    ['with the rider name', {}, { orderId: 41, riderName: 'Sara' }],
+    ['without a rider name', { riderName: null }, { orderId: 41 }],
+  ])('opens the chat %s', async (_label, extra, expected) => {
+    await show(order(extra));
+    fireEvent.press(screen.getByTestId('ride-chat'));
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: never };
+    expect(href.pathname).toBe('/home/chat');
+    mockParams = href.params;
+    function Extra() {
+      return <Text testID="extra">{JSON.stringify(useNavigationExtra())}</Text>;
+    }
+    renderScreen(<Extra />);
+    expect(JSON.parse(String(screen.getByTestId('extra').props.children))).toEqual(expected);
+  });
+});

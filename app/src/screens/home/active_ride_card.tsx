@@ -1,0 +1,304 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Tooltip } from 'react-native-paper';
+
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import {
+  OrderArrivedAtPickupRequested,
+  OrderCancelRequested,
+  OrderFinishRideRequested,
+  OrderStartRideRequested,
+} from '@/blocs/order/order_event';
+import { useBloc } from '@/core/bloc';
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+import { type DriverOrderModel, OrderStatus } from '@/core/models/order_model';
+import { pushWithExtra } from '@/core/router/navigation_extra';
+import { reportUncaught } from '@/core/services/uncaught_errors';
+import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
+import { DivareText } from '@/core/theme/divare_text';
+import { CairoFamily } from '@/core/theme/fonts';
+import { launchPhoneCall, openExternalNav } from '@/core/utils/external_launch';
+import { DivareButton } from '@/core/widgets/divare/divare_button';
+import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
+import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
+
+import { DeliveryCodeDialog } from './delivery_code_dialog';
+import { useLaunchContext } from './nav_chooser_sheet';
+import { formatPriceWithCurrency } from './price_format';
+import { _StatusChip } from './status_chip';
+
+/** Where the chat with the rider is pushed, with `orderId` and `riderName` as its extra. */
+export const kChatPath = '/home/chat';
+
+const present = (text: string | undefined): text is string => text != null && text !== '';
+
+/**
+ * A parcel is anything typed as one, and also any order that names a
+ * receiver's phone: the backend sets the type loosely, the phone never.
+ */
+export function _isDelivery(order: DriverOrderModel): boolean {
+  return order.type === 'ParcelDelivery' || present(order.receiverPhone);
+}
+
+function _miniAction(icon: DivareIconName, label: string, onTap: () => void, testID: string) {
+  return (
+    <Pressable
+      onPress={onTap}
+      style={styles.tile}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <MaterialIcons name={icon} size={16} color={DivareColors.accent} />
+      <Text style={[DivareText.bodySmall, styles.tileLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The current order over the map, and the only place the driver moves it
+ * forward. Nothing here changes the order: taps go to `OrderBloc`, and the
+ * card redraws with the order of its next state.
+ */
+function ActiveRideCard({ order }: { order: DriverOrderModel }) {
+  useLocale();
+  const orderBloc = useBloc(OrderBloc);
+  const router = useRouter();
+  const snack = useSnackBar();
+  const launch = useLaunchContext();
+  const [_busy, setBusy] = useState(false);
+  const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const delivery = _isDelivery(order);
+  const { id, status } = order;
+
+  const _openOtpDialog = useCallback(() => setCodeDialogOpen(true), []);
+
+  const onCodeEntered = useCallback(
+    async (code: string | null) => {
+      setCodeDialogOpen(false);
+      if (code === null || code === '' || !mounted.current) return;
+      setBusy(true);
+      const error = await orderBloc.confirmDelivery(id, code);
+      if (!mounted.current) return;
+      setBusy(false);
+      // The backend's own words stay out of it: to the driver every failure
+      // means the same thing, ask the receiver again.
+      snack(
+        error === null
+          ? { text: tr('deliveryConfirmed'), color: SnackColors.success }
+          : { text: tr('invalidCode'), color: SnackColors.failure },
+      );
+    },
+    [id, orderBloc, snack],
+  );
+
+  const _buildAction = () => {
+    let label: string;
+    let icon: DivareIconName;
+    let onTap: () => void;
+    let waitsForBusy = false;
+    switch (status) {
+      case OrderStatus.driverAccepted:
+        label = tr('arrivedPickup');
+        icon = 'my-location';
+        onTap = () => orderBloc.add(new OrderArrivedAtPickupRequested(id));
+        break;
+      case OrderStatus.arrived:
+        label = tr('startRide');
+        icon = 'play-arrow';
+        onTap = () => orderBloc.add(new OrderStartRideRequested(id));
+        break;
+      case OrderStatus.started:
+        waitsForBusy = true;
+        if (delivery) {
+          label = tr('confirmDelivery');
+          icon = 'verified';
+          onTap = _openOtpDialog;
+        } else {
+          label = tr('finishRide');
+          icon = 'flag';
+          onTap = () => orderBloc.add(new OrderFinishRideRequested(id));
+        }
+        break;
+      default:
+        return null;
+    }
+    return (
+      <DivareButton.primary
+        label={label}
+        icon={icon}
+        onPressed={onTap}
+        loading={waitsForBusy && _busy}
+        style={styles.action}
+        testID="ride-action"
+      />
+    );
+  };
+
+  const cancellable = status === OrderStatus.driverAccepted || status === OrderStatus.arrived;
+  const showReceiver = delivery && present(order.receiverName);
+  const firstPoint = order.points[0];
+
+  return (
+    <View style={styles.card} testID="ride-card">
+      <View style={styles.header}>
+        <View style={styles.badge}>
+          <MaterialIcons
+            name={delivery ? 'local-shipping' : 'local-taxi'}
+            size={22}
+            color={DivareColors.accent}
+            testID={delivery ? 'ride-icon-parcel' : 'ride-icon-taxi'}
+          />
+        </View>
+        <View style={styles.titles}>
+          <Text style={[DivareText.titleSmall, styles.title]} testID="ride-title">
+            {delivery ? tr('parcelDelivery') : tr('activeRide')}
+          </Text>
+          <Text style={styles.price} testID="ride-price">
+            {formatPriceWithCurrency(order.costAfterCoupon, order.currency)}
+          </Text>
+        </View>
+        <Tooltip title={tr('chatWithRider')}>
+          <IconButton
+            icon={({ size }) => (
+              <MaterialIcons name="chat-bubble-outline" size={size} color={DivareColors.accent} />
+            )}
+            onPress={() =>
+              pushWithExtra(router, kChatPath, { orderId: id, riderName: order.riderName })
+            }
+            accessibilityLabel={tr('chatWithRider')}
+            testID="ride-chat"
+          />
+        </Tooltip>
+        <_StatusChip status={status} />
+      </View>
+
+      {showReceiver ? (
+        <View style={[styles.row, styles.receiverRow]} testID="ride-receiver">
+          <MaterialIcons name="person-pin" size={18} color={DivareColors.textSecondary} />
+          <Text style={[DivareText.bodySmall, styles.rowText]} testID="ride-receiver-text">
+            {present(order.receiverPhone)
+              ? `${order.receiverName} • ${order.receiverPhone}`
+              : order.receiverName}
+          </Text>
+        </View>
+      ) : null}
+
+      <View style={[styles.row, styles.destinationRow]}>
+        <MaterialIcons name="location-on" size={18} color={DivareColors.accent} />
+        <Text
+          style={[DivareText.bodyMedium, styles.rowText, styles.destination]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="ride-destination"
+        >
+          {order.destinationAddress}
+        </Text>
+      </View>
+
+      <View style={styles.tiles}>
+        {_miniAction(
+          'phone',
+          tr('callRider'),
+          // The rider is called, also for a parcel: the receiver's number is only shown.
+          () => void launchPhoneCall(launch, order.riderPhone).catch(reportUncaught),
+          'ride-call',
+        )}
+        {_miniAction(
+          'navigation',
+          tr('navigate'),
+          () => {
+            if (!firstPoint) return;
+            void openExternalNav(launch, firstPoint.lat, firstPoint.lng).catch(reportUncaught);
+          },
+          'ride-navigate',
+        )}
+      </View>
+
+      {_buildAction()}
+
+      {cancellable ? (
+        <Button
+          mode="text"
+          textColor={DivareColors.danger}
+          disabled={_busy}
+          onPress={() => orderBloc.add(new OrderCancelRequested(id))}
+          style={styles.cancel}
+          labelStyle={DivareText.buttonMedium}
+          testID="ride-cancel"
+        >
+          {tr('cancelRide')}
+        </Button>
+      ) : null}
+
+      <DeliveryCodeDialog visible={codeDialogOpen} onClose={(code) => void onCodeEntered(code)} />
+    </View>
+  );
+}
+
+export { ActiveRideCard as _ActiveRideCard };
+
+const accentBorder = withOpacity(0xffff7a1a, 0.3);
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    padding: 16,
+    borderRadius: 24,
+    backgroundColor: DivareColors.surfaceDeep,
+    borderWidth: 1,
+    borderColor: accentBorder,
+    alignItems: 'stretch',
+    boxShadow: [
+      {
+        offsetX: 0,
+        offsetY: 0,
+        blurRadius: 24,
+        spreadDistance: 0,
+        color: withOpacity(0xffff7a1a, 0.25),
+      },
+    ],
+  },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: withOpacity(0xffff7a1a, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titles: { flex: 1, marginHorizontal: 12 },
+  title: { color: DivareColors.textPrimary },
+  price: { ...DivareText.bodySmall, fontFamily: CairoFamily[700], color: DivareColors.accent },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  receiverRow: { marginTop: 12 },
+  destinationRow: { marginTop: 8 },
+  rowText: { flexShrink: 1, color: DivareColors.textPrimary },
+  destination: { flex: 1 },
+  tiles: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 10,
+    borderRadius: 16,
+    backgroundColor: DivareColors.surface,
+    borderWidth: 1,
+    borderColor: argb(0x1affffff),
+  },
+  tileLabel: { color: DivareColors.textPrimary },
+  action: { marginTop: 16 },
+  cancel: { marginTop: 4 },
+});

@@ -1,0 +1,131 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
+import { DivareText } from '@/core/theme/divare_text';
+import { CairoFamily } from '@/core/theme/fonts';
+
+import { DivareDriverProfileTab } from './account_tab';
+import { DivareEarningsTab } from './earnings_tab';
+import { _MapTab } from './map_tab';
+import { NavChooserHost } from './nav_chooser_sheet';
+import { DivareStarsTab } from './stars_tab';
+
+type NavIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface NavEntry {
+  key: string;
+  icon: NavIconName;
+  selectedIcon: NavIconName;
+  label: string;
+}
+
+const kNavEntries: readonly NavEntry[] = [
+  { key: 'map', icon: 'map-outline', selectedIcon: 'map', label: 'nav_map' },
+  { key: 'earnings', icon: 'cash', selectedIcon: 'cash-multiple', label: 'nav_earnings' },
+  { key: 'stars', icon: 'star-outline', selectedIcon: 'star', label: 'nav_stars' },
+  { key: 'account', icon: 'account-outline', selectedIcon: 'account', label: 'nav_account' },
+];
+
+/**
+ * The signed-in driver's page: four tabs behind a bottom bar. Every tab is
+ * created once and stays mounted while hidden, so the map keeps its camera
+ * and the other tabs their scroll positions across switches.
+ */
+export function DivareDriverHome() {
+  useLocale();
+  const insets = useSafeAreaInsets();
+  const [_index, setIndex] = useState(0);
+  const [_tabs] = useState(() => [
+    <_MapTab key="map" />,
+    <DivareEarningsTab key="earnings" />,
+    <DivareStarsTab key="stars" />,
+    <DivareDriverProfileTab key="account" />,
+  ]);
+
+  const _navItem = (index: number, entry: NavEntry) => {
+    const selected = index === _index;
+    const color = selected ? DivareColors.accent : DivareColors.textSecondary;
+    return (
+      <Pressable
+        key={entry.key}
+        onPress={() => setIndex(index)}
+        style={styles.navItem}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        testID={`nav-${entry.key}`}
+      >
+        <MaterialCommunityIcons
+          name={selected ? entry.selectedIcon : entry.icon}
+          size={24}
+          color={color}
+          style={selected ? styles.selectedIcon : undefined}
+        />
+        <Text style={[DivareText.caption, selected ? styles.selectedLabel : styles.label]}>
+          {tr(entry.label)}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  const _buildNav = () => (
+    <View style={[styles.nav, { paddingBottom: 8 + insets.bottom }]} testID="home-nav">
+      {kNavEntries.map((entry, index) => _navItem(index, entry))}
+    </View>
+  );
+
+  return (
+    <NavChooserHost>
+      <View style={styles.page} testID="driver-home">
+        {_tabs.map((tab, index) => {
+          const shown = index === _index;
+          return (
+            <View
+              key={kNavEntries[index].key}
+              style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              testID={`home-tab-${kNavEntries[index].key}`}
+            >
+              {tab}
+            </View>
+          );
+        })}
+        {_buildNav()}
+      </View>
+    </NavChooserHost>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The tabs run behind the bar, so the map reaches the bottom edge.
+  page: { flex: 1, backgroundColor: DivareColors.background },
+  hidden: { display: 'none' },
+  nav: {
+    position: 'absolute',
+    start: 0,
+    end: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingTop: 8,
+    backgroundColor: DivareColors.surfaceDeep,
+    borderTopWidth: 1,
+    borderTopColor: DivareColors.hairline,
+    boxShadow: [
+      { offsetX: 0, offsetY: -4, blurRadius: 16, spreadDistance: 0, color: argb(0x66000000) },
+    ],
+  },
+  navItem: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 4 },
+  selectedIcon: {
+    textShadowColor: withOpacity(0xffff7a1a, 0.6),
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 12,
+  },
+  label: { fontFamily: CairoFamily[500], color: DivareColors.textSecondary },
+  selectedLabel: { fontFamily: CairoFamily[700], color: DivareColors.accent },
+});

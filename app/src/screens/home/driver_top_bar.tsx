@@ -1,0 +1,139 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { LocationBloc } from '@/blocs/location/location_bloc';
+import { LocationTracking } from '@/blocs/location/location_state';
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import { OrderActive } from '@/blocs/order/order_state';
+import { useBloc, useBlocState } from '@/core/bloc';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
+import { DivareText } from '@/core/theme/divare_text';
+import { CairoFamily } from '@/core/theme/fonts';
+
+import { SosButtonSlot } from './sos_button_slot';
+
+/**
+ * Whether the live connection is trying to come back. Offers and order
+ * updates only arrive over it, so the driver should know when it is down.
+ */
+export function useConnectionLost(): boolean {
+  return useSyncExternalStore(
+    (onChange) => GraphQLClientManager.onConnectionStateChange(onChange),
+    () => GraphQLClientManager.connectionState === 'reconnecting',
+  );
+}
+
+function _OnlineIndicator({ online }: { online: boolean }) {
+  return (
+    <View style={styles.indicator} testID="online-indicator">
+      <View
+        style={[styles.dot, online ? styles.dotOnline : styles.dotOffline]}
+        testID={online ? 'online-dot-on' : 'online-dot-off'}
+      />
+      <Text style={styles.indicatorLabel} testID="online-label">
+        {online ? tr('online') : tr('offline')}
+      </Text>
+    </View>
+  );
+}
+
+/** The pill with the driver's state on the start side, the SOS button on the end side. */
+function DriverTopBar() {
+  useLocale();
+  const location = useBlocState(useBloc(LocationBloc));
+  const order = useBlocState(useBloc(OrderBloc));
+  const connectionLost = useConnectionLost();
+  const tracking = location instanceof LocationTracking ? location : null;
+
+  return (
+    <View style={styles.bar} testID="driver-top-bar">
+      <View style={styles.pill}>
+        <LinearGradient
+          colors={[DivareColors.accent, DivareColors.accentDeep]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.avatar}
+        >
+          <MaterialIcons name="person" size={18} color={DivareColors.textPrimary} />
+        </LinearGradient>
+        <_OnlineIndicator online={tracking !== null} />
+        {connectionLost ? (
+          <View
+            style={styles.connectionLost}
+            testID="connection-lost"
+            accessibilityRole="alert"
+            accessibilityLabel="Reconnecting"
+          >
+            <MaterialIcons name="cloud-off" size={14} color={DivareColors.danger} />
+          </View>
+        ) : null}
+      </View>
+      <SosButtonSlot
+        lat={tracking?.lat ?? 0}
+        lng={tracking?.lng ?? 0}
+        orderId={order instanceof OrderActive ? order.order.id : undefined}
+      />
+    </View>
+  );
+}
+
+export { DriverTopBar as _DriverTopBar };
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 6,
+    paddingStart: 6,
+    paddingEnd: 14,
+    borderRadius: 999,
+    backgroundColor: withOpacity(0xff1f1a17, 0.95),
+    borderWidth: 1,
+    borderColor: DivareColors.hairline,
+    boxShadow: [
+      { offsetX: 0, offsetY: 4, blurRadius: 12, spreadDistance: 0, color: argb(0x66000000) },
+    ],
+  },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicator: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  dotOnline: {
+    backgroundColor: DivareColors.success,
+    boxShadow: [
+      {
+        offsetX: 0,
+        offsetY: 0,
+        blurRadius: 8,
+        spreadDistance: 1,
+        color: withOpacity(0xff10b981, 0.6),
+      },
+    ],
+  },
+  dotOffline: { backgroundColor: DivareColors.textMuted },
+  indicatorLabel: {
+    ...DivareText.bodySmall,
+    fontFamily: CairoFamily[700],
+    color: DivareColors.textPrimary,
+  },
+  connectionLost: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(0xffff4d4d, 0.15),
+  },
+});

@@ -1,0 +1,125 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LocationBloc } from '@/blocs/location/location_bloc';
+import { LocationTracking } from '@/blocs/location/location_state';
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import { OrderActive } from '@/blocs/order/order_state';
+import { useBloc, useBlocState } from '@/core/bloc';
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+import { argb, DivareColors } from '@/core/theme/colors';
+import { CairoFamily } from '@/core/theme/fonts';
+
+import { _ActiveRideCard } from './active_ride_card';
+import { DriverMap, type DriverMapCamera } from './driver_map';
+import { _DriverTopBar } from './driver_top_bar';
+import { _OnlineToggle } from './online_toggle';
+
+/** Pushed over the home page by the bids pill. */
+export const kBidsPath = '/home/bids';
+
+/** Where the map opens when the driver is not tracked yet (Riyadh). */
+const kDefaultCameraTarget = { latitude: 24.7136, longitude: 46.6753 } as const;
+
+function initialCameraFor(tracking: LocationTracking | null): DriverMapCamera {
+  return {
+    latitude: tracking?.lat ?? kDefaultCameraTarget.latitude,
+    longitude: tracking?.lng ?? kDefaultCameraTarget.longitude,
+    zoom: 14,
+    bearing: 0,
+    tilt: 0,
+  };
+}
+
+function BidsPill() {
+  const router = useRouter();
+  return (
+    <Pressable
+      onPress={() => router.push(kBidsPath as never)}
+      style={styles.bids}
+      accessibilityRole="button"
+      accessibilityLabel={tr('bids')}
+      testID="bids-pill"
+    >
+      <MaterialIcons name="gavel" size={16} color={DivareColors.accent} />
+      <Text style={styles.bidsLabel}>{tr('bids')}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The driver's working surface: the map, and over it the top bar, then
+ * either the toggle and the bids pill or, while an order is active, the
+ * ride card. With an active order the driver cannot go offline from here.
+ */
+function MapTab() {
+  useLocale();
+  const insets = useSafeAreaInsets();
+  const location = useBlocState(useBloc(LocationBloc));
+  const order = useBlocState(useBloc(OrderBloc));
+  const tracking = location instanceof LocationTracking ? location : null;
+  // Placed once: later fixes do not pull the camera away from where the
+  // driver moved it.
+  const [initialCamera] = useState(() => initialCameraFor(tracking));
+  const active = order instanceof OrderActive ? order : null;
+
+  return (
+    <View style={styles.tab} testID="map-tab">
+      <DriverMap
+        initialCamera={initialCamera}
+        position={tracking ? { lat: tracking.lat, lng: tracking.lng } : null}
+      />
+      <View style={[styles.topBar, { top: insets.top + 12 }]}>
+        <_DriverTopBar />
+      </View>
+      {active ? (
+        <View style={styles.card}>
+          <_ActiveRideCard order={active.order} />
+        </View>
+      ) : (
+        <>
+          <View style={[styles.bidsHolder, { top: insets.top + 76 }]}>
+            <BidsPill />
+          </View>
+          <View style={styles.toggle}>
+            <_OnlineToggle />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+export { MapTab as _MapTab };
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: DivareColors.background },
+  topBar: { position: 'absolute', start: 16, end: 16 },
+  bidsHolder: { position: 'absolute', start: 16 },
+  bids: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    backgroundColor: DivareColors.surface,
+    borderWidth: 1,
+    borderColor: DivareColors.hairline,
+    boxShadow: [
+      { offsetX: 0, offsetY: 4, blurRadius: 12, spreadDistance: 0, color: argb(0x66000000) },
+    ],
+  },
+  bidsLabel: {
+    fontFamily: CairoFamily[700],
+    fontSize: 13,
+    lineHeight: 18,
+    color: DivareColors.textPrimary,
+  },
+  toggle: { position: 'absolute', start: 16, end: 16, bottom: 120 },
+  card: { position: 'absolute', start: 0, end: 0, bottom: 100 },
+});
