@@ -71,10 +71,14 @@ async function portIsFree(port: number): Promise<boolean> {
 
 export interface RunningServer {
   baseUrl: string;
+  opsUrl: string;
+  opsSecret: string;
   httpUrl: string;
   dataDir: string;
   log: () => string;
   graphql(query: string, variables?: object, token?: string): Promise<any>;
+  /** The operator endpoint: the rider's side and dispatch. */
+  ops(query: string, variables?: object): Promise<any>;
   stop(): Promise<void>;
 }
 
@@ -104,16 +108,20 @@ export async function startServer(
     },
   );
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
-  const info = await new Promise<{ baseUrl: string; httpUrl: string; dataDir: string }>(
-    (resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000);
-      readline.createInterface({ input: child.stdout! }).once('line', (line) => {
-        clearTimeout(timer);
-        resolve(JSON.parse(line));
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-    },
-  );
+  const info = await new Promise<{
+    baseUrl: string;
+    httpUrl: string;
+    dataDir: string;
+    opsUrl: string;
+    opsSecret: string;
+  }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000);
+    readline.createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
+  });
   return {
     ...info,
     log: () => log,
@@ -124,6 +132,14 @@ export async function startServer(
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
+        body: JSON.stringify({ query, variables }),
+      });
+      return res.json();
+    },
+    async ops(query, variables = {}) {
+      const res = await fetch(info.opsUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${info.opsSecret}` },
         body: JSON.stringify({ query, variables }),
       });
       return res.json();

@@ -20,6 +20,7 @@ export interface SnackRequest {
 }
 
 type Show = (request: SnackRequest) => void;
+type Shown = SnackRequest & { id: number };
 
 const SnackContext = createContext<Show | null>(null);
 
@@ -28,14 +29,16 @@ const SnackContext = createContext<Show | null>(null);
  * outcomes reported close together are both read.
  */
 export function SnackBarHost({ children }: { children: React.ReactNode }) {
-  const queue = useRef<SnackRequest[]>([]);
-  const [current, setCurrent] = useState<SnackRequest | null>(null);
+  const queue = useRef<Shown[]>([]);
+  const ids = useRef(0);
+  const [current, setCurrent] = useState<Shown | null>(null);
 
   const next = useCallback(() => {
     setCurrent(queue.current.shift() ?? null);
   }, []);
 
-  const show = useCallback<Show>((request) => {
+  const show = useCallback<Show>((plain) => {
+    const request = { ...plain, id: ++ids.current };
     setCurrent((shown) => {
       if (shown) {
         queue.current.push(request);
@@ -49,7 +52,10 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
   return (
     <SnackContext.Provider value={value}>
       {children}
+      {/* One bar per text: the toolkit starts a bar's timer only when it
+          appears, so a visible bar given a new text would keep it up for good. */}
       <Snackbar
+        key={current?.id ?? 0}
         visible={current !== null}
         onDismiss={next}
         duration={current?.durationMs ?? 4000}

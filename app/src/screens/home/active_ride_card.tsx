@@ -90,8 +90,10 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
       if (code === null || code === '' || !mounted.current) return;
       setBusy(true);
       const error = await orderBloc.confirmDelivery(id, code);
-      if (!mounted.current) return;
-      setBusy(false);
+      // A confirmed delivery usually removes this card before the answer
+      // arrives (the order update comes over the live connection); the
+      // outcome is still told, by the app-wide snack bar.
+      if (mounted.current) setBusy(false);
       // The backend's own words stay out of it: to the driver every failure
       // means the same thing, ask the receiver again.
       snack(

@@ -185,7 +185,7 @@ describe('delivery code dialog', () => {
     expect(screen.getByTestId('ride-action')).toBeEnabled();
   });
 
-  it('an answer after the card has gone is dropped without a message', async () => {
+  it('an answer after the card has gone is still told, in the app-wide snack bar', async () => {
     const answer = gate();
     confirmAnswer = async () => {
       await answer.promise;
@@ -196,6 +196,8 @@ describe('delivery code dialog', () => {
     slot.set(null);
     answer.open();
     await flush();
-    expect(shownSnack()).toBeNull();
+    // A confirmed delivery removes the card before its answer arrives; the
+    // driver must still learn the outcome.
+    expect(shownSnack()).toEqual({ text: 'Invalid code', color: SnackColors.failure });
   });
 });
