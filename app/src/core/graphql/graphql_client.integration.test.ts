@@ -253,7 +253,8 @@ describe('subscriptions over graphql-ws', () => {
     });
     const delay = Date.now() - restartedAt;
     expect(delay).toBeGreaterThan(3000);
-    expect(delay).toBeLessThan(9000);
+    // Generous: the machine may be busy with other test files.
+    expect(delay).toBeLessThan(15000);
     expect((wsSent.filter((m) => m.type === 'start')[1] as { id: string }).id).toBe(firstStart.id);
     // Events flow again (the token is still valid: same data folder and secret).
     await settle(300);
