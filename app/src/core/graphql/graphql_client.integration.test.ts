@@ -244,15 +244,17 @@ describe('subscriptions over graphql-ws', () => {
     const { results, cancel } = collect(client.subscribe(TICKS));
     await until(() => wsSent.some((m) => m.type === 'start'));
     const firstStart = wsSent.find((m) => m.type === 'start') as { id: string };
+    // The socket closes when the old process dies, right at the start of the
+    // restart; the client's 5 s delay counts from then.
+    const stoppedAt = Date.now();
     await server.restart();
-    const restartedAt = Date.now();
     await until(() => wsSent.filter((m) => m.type === 'start').length === 2, 20000).catch((e) => {
       throw new Error(
         `${e}: ${JSON.stringify(wsSent.map((m) => m.type))} sockets=${socketsOpened} log=${server.log.slice(-1500)}`,
       );
     });
-    const delay = Date.now() - restartedAt;
-    expect(delay).toBeGreaterThan(3000);
+    const delay = Date.now() - stoppedAt;
+    expect(delay).toBeGreaterThan(4500);
     // Generous: the machine may be busy with other test files.
     expect(delay).toBeLessThan(15000);
     expect((wsSent.filter((m) => m.type === 'start')[1] as { id: string }).id).toBe(firstStart.id);
