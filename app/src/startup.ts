@@ -1,4 +1,5 @@
 import { log, reportUncaught } from '@/core/services/uncaught_errors';
+import { errorText } from '@/core/utils/error_text';
 
 export interface StartupSteps {
   lockPortrait(): Promise<void>;
@@ -8,10 +9,6 @@ export interface StartupSteps {
   /** The typeface, so the first frame is not drawn in a fallback font. */
   loadFonts?(): Promise<void>;
   initPush?(): Promise<void>;
-}
-
-function text(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /**
@@ -25,12 +22,12 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     await steps.lockPortrait();
   } catch (error) {
     // The manifest already fixes portrait; the lock is a second guard.
-    log(`[main] Orientation lock failed: ${text(error)}`);
+    log(`[main] Orientation lock failed: ${errorText(error)}`);
   }
   try {
     await steps.applySystemBars();
   } catch (error) {
-    log(`[main] System bar style failed: ${text(error)}`);
+    log(`[main] System bar style failed: ${errorText(error)}`);
   }
   if (steps.loadLanguage) {
     try {
@@ -45,14 +42,14 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
       await steps.loadFonts();
     } catch (error) {
       // The system font is a fair fallback; the app must still start.
-      log(`[main] Font load failed: ${text(error)}`);
+      log(`[main] Font load failed: ${errorText(error)}`);
     }
   }
   if (steps.initPush) {
     try {
       await steps.initPush();
     } catch (error) {
-      log(`[main] PushService init skipped: ${text(error)}`);
+      log(`[main] PushService init skipped: ${errorText(error)}`);
     }
   }
 }

@@ -20,6 +20,7 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './auth_state';
+import { errorText } from '@/core/utils/error_text';
 
 export const DRIVER_SEND_OTP = `
   mutation DriverSendOtp($phone: String!) {
@@ -65,10 +66,6 @@ function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /** Whether the driver is signed in: stored-token check, code request and check, sign-out. */

@@ -18,6 +18,7 @@ import {
   DriverLoading,
   type DriverState,
 } from './driver_state';
+import { errorText } from '@/core/utils/error_text';
 
 export const DRIVER_ME = `  query DriverMe {
     driverMe {
@@ -79,10 +80,6 @@ export const UPDATE_DRIVER_PROFILE = `  mutation UpdateDriverProfile($input: Upd
     }
   }
 `;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** The signed-in driver's profile and stars: loaded after sign-in, changed by registration. */
 export class DriverBloc extends Bloc<DriverEvent, DriverState> {

@@ -14,6 +14,7 @@ import {
   type LocationState,
   LocationTracking,
 } from './location_state';
+import { errorText } from '@/core/utils/error_text';
 
 export const UPDATE_LOCATION = `  mutation UpdateLocation($input: UpdateLocationInput!) {
     updateLocation(input: $input) {
@@ -29,10 +30,6 @@ export const UPDATE_LOCATION = `  mutation UpdateLocation($input: UpdateLocation
 export const UPLOAD_INTERVAL_MS = 4000;
 
 const PERMANENTLY_DENIED = 'Location permission permanently denied';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /**
  * Follows the device while the driver is online and uploads the last known

@@ -26,6 +26,7 @@ import {
   OrderLoading,
   type OrderState,
 } from './order_state';
+import { errorText } from '@/core/utils/error_text';
 
 export const DRIVER_ACTIVE_ORDER = `${ORDER_FIELDS_FRAGMENT}
   query DriverActiveOrder {
@@ -98,10 +99,6 @@ export const CONFIRM_DELIVERY = `${ORDER_FIELDS_FRAGMENT}
     }
   }
 `;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** The state an order from a mutation answer leads to. */
 function settledState(order: DriverOrderModel): OrderState {

@@ -1,3 +1,5 @@
+import { errorText } from '@/core/utils/error_text';
+
 /**
  * The app's top-level handler for errors that escape asynchronous code.
  * Nothing is shown to the driver: the line goes to the debug log and the
@@ -13,15 +15,6 @@ export function setLogSink(next: LogSink): void {
 
 export function log(line: string): void {
   sink(line);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  try {
-    return String(error);
-  } catch {
-    return '[unprintable error]';
-  }
 }
 
 export function reportUncaught(error: unknown, stack?: string): void {

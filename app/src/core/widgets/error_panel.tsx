@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { errorText } from '@/core/utils/error_text';
 
 export interface ErrorReport {
   error: unknown;
@@ -8,11 +9,6 @@ export interface ErrorReport {
 }
 
 export type ErrorPanelBuilder = (report: ErrorReport) => React.ReactElement;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
 
 /**
  * What replaces a part of a screen that failed to draw. Its texts are fixed

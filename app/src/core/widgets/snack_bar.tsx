@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -48,9 +48,8 @@ export function SnackBarHost({ children }: { children: React.ReactNode }) {
     });
   }, []);
 
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackContext.Provider value={value}>
+    <SnackContext.Provider value={show}>
       {children}
       {/* One bar per text: the toolkit starts a bar's timer only when it
           appears, so a visible bar given a new text would keep it up for good. */}

@@ -21,6 +21,7 @@ import { DivareText } from '@/core/theme/divare_text';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { useAnimatedTarget } from '@/core/widgets/divare/use_animated_target';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
+import { errorText } from '@/core/utils/error_text';
 
 export const GO_ONLINE = `  mutation GoOnline {
     goOnline
@@ -33,10 +34,6 @@ export const GO_OFFLINE = `  mutation GoOffline {
 `;
 
 const offlineSnack = argb(0xff2a2421);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** What the backend said, or, without a reply, what kept it from answering. */
 function failureText(exception: OperationException): string {
