@@ -39,9 +39,14 @@ if (want('typecheck')) run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 
 if (want('app')) {
   const out = join(scratch, 'jest.json');
-  run('app: unit, web and integration tests', 'npx', ['jest', '--json', `--outputFile=${out}`], {
-    cwd: join(root, 'app'),
-  });
+  run(
+    'app: unit, web and integration tests',
+    'npx',
+    ['jest', '--json', '--maxWorkers=50%', `--outputFile=${out}`],
+    {
+      cwd: join(root, 'app'),
+    },
+  );
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'));
     totals.passed += r.numPassedTests;
