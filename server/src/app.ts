@@ -86,11 +86,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const services: Services = { settings, db, clock, log: app.log, tokens, sms, events, signals };
     app.decorate('services', services);
 
-    const api = assembleModules(options.modules ?? defaultModules, services);
+    const modules = options.modules ?? defaultModules;
+    const api = assembleModules(modules, services);
     await migrateToLatest(db, api.migrations);
 
     // Before the drivers' endpoint: see registerOps.
-    await registerOps(app, services);
+    await registerOps(app, services, modules);
 
     registerCors(app, settings.corsOrigins, GRAPHQL_PATH);
     app.addHook('onRequest', async (_request, reply) => {
@@ -132,9 +133,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const webDir = options.webDir ?? settings.webDir;
     if (webDir !== null) await registerWebApp(app, webDir);
     if (settings.simulator) {
-      const simulator = new RiderSimulator(services, { delayMs: settings.simulatorDelayMs });
-      // Close hooks run last-added first, so this one finishes before the database closes.
-      app.addHook('onClose', () => simulator.close());
+      const delayMs = settings.simulatorDelayMs;
+      const simulators = [
+        new RiderSimulator(services, { delayMs }),
+        ...modules.flatMap((m) => (m.simulator ? [m.simulator(services, { delayMs })] : [])),
+      ];
+      // Close hooks run last-added first, so these finish before the database closes.
+      app.addHook('onClose', async () => {
+        await Promise.all(simulators.map((s) => s.close()));
+      });
     }
     await app.ready();
     return app;

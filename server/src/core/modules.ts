@@ -15,6 +15,20 @@ export interface ServerModule {
   typeDefs: string;
   migrations?: Record<string, Migration>;
   resolvers(services: Services): IResolvers;
+  /**
+   * The module's part of the operator endpoint (the rider's side while there
+   * is no rider app): a fragment that extends the operator schema's `Query`
+   * and `Mutation`, and its resolvers. Never reachable with a driver's token.
+   */
+  ops?: {
+    typeDefs: string;
+    resolvers(services: Services): IResolvers;
+  };
+  /**
+   * Started when the server runs with SIMULATOR on: plays the riders' side
+   * of the module. Closed before the database closes.
+   */
+  simulator?(services: Services, options: { delayMs: number }): { close(): Promise<void> };
 }
 
 const ROOT_TYPES = ['Query', 'Mutation', 'Subscription'] as const;
@@ -90,7 +104,7 @@ function extendedRootTypes(doc: DocumentNode): string[] {
   );
 }
 
-function mergeResolvers(target: IResolvers, source: IResolvers, moduleName: string): void {
+export function mergeResolvers(target: IResolvers, source: IResolvers, moduleName: string): void {
   for (const [typeName, fields] of Object.entries(source)) {
     const existing = target[typeName];
     if (existing === undefined) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import mercurius, { type IResolvers } from 'mercurius';
 import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import type { AppContext } from '../core/identity.js';
+import { mergeResolvers, type ServerModule } from '../core/modules.js';
 import { createErrorFormatter, guardResolvers } from '../core/errors.js';
 import type { Services } from '../core/services.js';
 import { Dispatch, type NewOrder, type OrderRow } from '../modules/orders/index.js';
@@ -115,13 +116,24 @@ function opsResolvers(services: Services): IResolvers {
  * before the drivers' endpoint: both are Mercurius instances, and the
  * encapsulated one has to claim its decorations first.
  */
-export async function registerOps(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerOps(
+  app: FastifyInstance,
+  services: Services,
+  modules: readonly ServerModule[] = [],
+): Promise<void> {
   const secret = services.settings.opsSecret;
   if (secret === null) {
     app.log.warn('[ops] OPS_SECRET is not set: the operator endpoint is off');
     return;
   }
   const production = services.settings.mode === 'production';
+  const resolvers = opsResolvers(services);
+  const fragments = [opsTypeDefs];
+  for (const m of modules) {
+    if (!m.ops) continue;
+    fragments.push(m.ops.typeDefs);
+    mergeResolvers(resolvers, m.ops.resolvers(services), m.name);
+  }
   await app.register(async (ops) => {
     ops.addHook('onRequest', async (request, reply) => {
       if (opsSecretMatches(request.headers.authorization, secret)) return;
@@ -140,8 +152,8 @@ export async function registerOps(app: FastifyInstance, services: Services): Pro
       });
     });
     await ops.register(mercurius, {
-      schema: opsTypeDefs,
-      resolvers: guardResolvers(opsResolvers(services), app.log),
+      schema: fragments.join('\n'),
+      resolvers: guardResolvers(resolvers, app.log),
       path: OPS_PATH,
       graphiql: false,
       queryDepth: services.settings.queryDepth,

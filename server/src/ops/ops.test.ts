@@ -4,6 +4,8 @@ import { startTestServer, type TestServer } from '../testing/harness.js';
 import { DRIVER_ORDER_UPDATED, gql } from '../testing/clients.js';
 import { Fixtures, OPS_ORDER_FIELDS, onlyError } from '../testing/fixtures.js';
 import { opsSecretMatches } from './index.js';
+import type { ServerModule } from '../core/modules.js';
+import { defaultModules } from '../modules/index.js';
 
 let server: TestServer;
 let f: Fixtures;
@@ -343,5 +345,40 @@ describe('in production', () => {
     } finally {
       await prod.stop();
     }
+  });
+});
+
+describe('modules on the operator side', () => {
+  it('serves a module’s operator fragment behind the secret, and never on the drivers’ endpoint', async () => {
+    let closed = false;
+    const extra: ServerModule = {
+      name: 'probe_ops',
+      typeDefs: 'extend type Query { probeDriverSide: Int! }',
+      resolvers: () => ({ Query: { probeDriverSide: () => 1 } }),
+      ops: {
+        typeDefs: 'extend type Query { probeRiderSide: String! }',
+        resolvers: () => ({ Query: { probeRiderSide: () => 'rider' } }),
+      },
+      simulator: () => ({
+        close: async () => {
+          closed = true;
+        },
+      }),
+    };
+    const s = await startTestServer({
+      modules: [...defaultModules, extra],
+      env: { SIMULATOR: '1' },
+    });
+    try {
+      const ok = await gql(s.opsUrl, '{ probeRiderSide onlineDrivers { id } }', {}, s.opsSecret!);
+      assert.deepEqual(ok.body, { data: { probeRiderSide: 'rider', onlineDrivers: [] } });
+      const refused = await gql(s.opsUrl, '{ probeRiderSide }', {});
+      assert.equal(refused.status, 401);
+      const driverSide = await gql(s.httpUrl, '{ probeRiderSide }', {});
+      assert.match(driverSide.body.errors?.[0]?.message ?? '', /probeRiderSide/);
+    } finally {
+      await s.stop();
+    }
+    assert.equal(closed, true, 'the module’s simulator is closed with the server');
   });
 });
