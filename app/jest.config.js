@@ -14,12 +14,13 @@ const shared = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@apollo/client|graphql|rxjs|date-fns))',
   ],
   clearMocks: true,
-  // The first test of a file pays for loading React Native; on a busy CI
-  // machine that alone can pass Jest's 5 s default.
-  testTimeout: 30000,
 };
 
 module.exports = {
+  // The first test of a file pays for loading React Native; on a busy CI
+  // machine that alone can pass Jest's 5 s default. (A global option: Jest
+  // ignores it inside a project.)
+  testTimeout: 30000,
   projects: [
     {
       ...strip(android),

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { registeredDriver, signInThroughPages } from './support/flows.ts';
+import { actionLabel, registeredDriver, signInThroughPages, until } from './support/flows.ts';
 import {
   launchBrowser,
   phoneContext,
@@ -13,21 +13,6 @@ import {
 } from './support/harness.ts';
 
 const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
-
-async function until<T>(probe: () => Promise<T | null | undefined>, ms = 20000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() - start > ms) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-async function actionLabel(page: Page): Promise<string> {
-  const text = await page.getByTestId('ride-action').innerText();
-  return text.split('\n').pop()!.trim();
-}
 
 describe('driving simulated orders in the browser', () => {
   let server: RunningServer;

@@ -49,3 +49,30 @@ export async function registeredDriver(server: RunningServer, phone: string): Pr
   if (update.errors) throw new Error(JSON.stringify(update.errors));
   return token;
 }
+
+/** Polls until the probe gives a truthy value, and returns it. */
+export async function until<T>(probe: () => Promise<T | null | undefined>, ms = 20000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** The label of the ride card's main button (its last line; the first is the icon). */
+export async function actionLabel(page: Page): Promise<string> {
+  const text = await page.getByTestId('ride-action').innerText();
+  return text.split('\n').pop()!.trim();
+}
+
+/** Drives the active ride on the card from "Arrived at pickup" to finished. */
+export async function driveRideToEnd(page: Page) {
+  for (const next of ['Start ride', 'Finish ride']) {
+    await page.getByTestId('ride-action').click();
+    await until(async () => ((await actionLabel(page)) === next ? true : null));
+  }
+  await page.getByTestId('ride-action').click();
+  await page.getByTestId('ride-card').waitFor({ state: 'detached', timeout: 10000 });
+}

@@ -135,7 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (settings.simulator) {
       const delayMs = settings.simulatorDelayMs;
       const simulators = [
-        new RiderSimulator(services, { delayMs }),
+        ...(settings.simulatorRides ? [new RiderSimulator(services, { delayMs })] : []),
         ...modules.flatMap((m) => (m.simulator ? [m.simulator(services, { delayMs })] : [])),
       ];
       // Close hooks run last-added first, so these finish before the database closes.

@@ -152,6 +152,10 @@ describe('defaults', () => {
     assert.equal(s.smsGatewayUrl, null);
     assert.equal(s.simulatorDelayMs, 3000);
     assert.equal(s.locationHistoryHours, 24);
+    assert.deepEqual(
+      [s.simulatorRides, s.simulatorBids, s.bidRadiusKm, s.bidMaxPrice],
+      [true, true, 5, 10_000],
+    );
     assert.ok(
       s.wsKeepAliveMs < 30_000 / 2,
       'keep-alive must come well inside the app’s 30 s limit',
@@ -203,6 +207,17 @@ describe('values from the environment', () => {
       [false, 250, 6],
     ],
     [
+      'simulator parts and bids',
+      {
+        SIMULATOR_RIDES: 'false',
+        SIMULATOR_BIDS: 'no',
+        BID_RADIUS_KM: '2.5',
+        BID_MAX_PRICE: '750',
+      },
+      (s) => [s.simulatorRides, s.simulatorBids, s.bidRadiusKm, s.bidMaxPrice],
+      [false, false, 2.5, 750],
+    ],
+    [
       'CORS list',
       { CORS_ORIGINS: 'http://a.test, http://b.test' },
       (s) => s.corsOrigins,
@@ -234,6 +249,13 @@ describe('values from the environment', () => {
     ['unknown log level', { LOG_LEVEL: 'loud' }],
     ['position trail of no hours', { LOCATION_HISTORY_HOURS: '0' }],
     ['simulator setting that is no boolean', { SIMULATOR: 'sometimes' }],
+    ['ride simulator switch that is no boolean', { SIMULATOR_RIDES: 'maybe' }],
+    ['bid radius that is no number', { BID_RADIUS_KM: 'near' }],
+    ['negative bid radius', { BID_RADIUS_KM: '-1' }],
+    ['bid radius under 100 m', { BID_RADIUS_KM: '0.05' }],
+    ['bid radius over 100 km', { BID_RADIUS_KM: '100.5' }],
+    ['bid price cap under 1', { BID_MAX_PRICE: '0.5' }],
+    ['bid price cap over any order price', { BID_MAX_PRICE: '100001' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>

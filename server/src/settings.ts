@@ -23,6 +23,14 @@ export interface Settings {
   /** Simulated riders who order rides and deliveries for drivers going online. */
   simulator: boolean;
   simulatorDelayMs: number;
+  /** With the simulator on: whether riders order rides for drivers going online. */
+  simulatorRides: boolean;
+  /** With the simulator on: whether riders post bids near online drivers and accept their offers. */
+  simulatorBids: boolean;
+  /** How far from a driver's last position a bid's pickup may be for the driver to see it. */
+  bidRadiusKm: number;
+  /** The highest price a driver may offer for a bid, in the server's currency. */
+  bidMaxPrice: number;
   /** How long the trail of driver positions is kept. */
   locationHistoryHours: number;
   smsGatewayUrl: string | null;
@@ -83,6 +91,11 @@ export function loadSettings(env: Env = process.env): Settings {
     opsSecretFile: ops.file,
     simulator,
     simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 3000, 0, 600_000),
+    simulatorRides: boolean(env, 'SIMULATOR_RIDES', true),
+    simulatorBids: boolean(env, 'SIMULATOR_BIDS', true),
+    bidRadiusKm: decimal(env, 'BID_RADIUS_KM', 5, 0.1, 100),
+    // Orders are capped at 100000, and an accepted offer becomes an order's price.
+    bidMaxPrice: decimal(env, 'BID_MAX_PRICE', 10_000, 1, 100_000),
     locationHistoryHours: integer(env, 'LOCATION_HISTORY_HOURS', 24, 1, 24 * 366),
     smsGatewayUrl,
     smsGatewayKey: text(env.SMS_GATEWAY_KEY),
@@ -118,6 +131,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const v = text(env[name]);
   if (v === null) return fallback;
   if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env[name]);
+  if (v === null) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(v)) throw new SettingsError(`${name} must be a number, got "${v}"`);
   const n = Number(v);
   if (n < min || n > max)
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);

@@ -1,7 +1,11 @@
+import type { BidOffersTable, BidsTable } from './bids.js';
+import type { OrderMessagesTable } from './chat.js';
 import type { DriversTable } from './drivers.js';
 import type { DriverLocationHistoryTable, DriverLocationsTable } from './locations.js';
 import type { OrderOffersTable, OrdersTable } from './orders.js';
 import type { OtpCodesTable, OtpSendGateTable } from './otp.js';
+import type { DriverWalletsTable, WalletTransactionsTable } from './wallet.js';
+import type { EmergencyContactsTable, SosIncidentsTable, SosMessagesTable } from './sos.js';
 
 /** Every table, by name. A new table group adds its tables here. */
 export interface Database {
@@ -12,4 +16,12 @@ export interface Database {
   order_offers: OrderOffersTable;
   driver_locations: DriverLocationsTable;
   driver_location_history: DriverLocationHistoryTable;
+  driver_wallets: DriverWalletsTable;
+  wallet_transactions: WalletTransactionsTable;
+  bids: BidsTable;
+  bid_offers: BidOffersTable;
+  order_messages: OrderMessagesTable;
+  emergency_contacts: EmergencyContactsTable;
+  sos_incidents: SosIncidentsTable;
+  sos_messages: SosMessagesTable;
 }

@@ -1,9 +1,13 @@
 import type { ServerModule } from '../core/modules.js';
 import { authModule } from './auth/index.js';
+import { bidsModule } from './bids/index.js';
+import { chatModule } from './chat/index.js';
 import { driverModule } from './driver/index.js';
 import { locationModule } from './location/index.js';
 import { ordersModule } from './orders/index.js';
 import { presenceModule } from './presence/index.js';
+import { walletModule } from './wallet/index.js';
+import { sosModule } from './sos/index.js';
 
 /** The modules the server runs, in the order their schema fragments are joined. */
 export const defaultModules: readonly ServerModule[] = [
@@ -12,4 +16,8 @@ export const defaultModules: readonly ServerModule[] = [
   ordersModule,
   locationModule,
   presenceModule,
+  bidsModule,
+  chatModule,
+  walletModule,
+  sosModule,
 ];

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import type { GeoPoint } from '../core/geo.js';
 import { driverOrdersTopic, orderOffersTopic } from '../modules/orders/topics.js';
 import {
+  ARRIVED_AT_PICKUP,
   COMPLETE_PROFILE,
   GO_ONLINE,
   GraphQLWsTestClient,
+  START_RIDE,
   UPDATE_DRIVER_PROFILE,
   UPDATE_LOCATION,
   gql,
@@ -104,6 +106,19 @@ export class Fixtures {
   async assignedOrder(kind: 'RIDE' | 'PARCEL', driver: TestDriver) {
     const order = await this.createOrder(kind);
     await this.assign(order.id, driver.driverId);
+    return order;
+  }
+
+  /** An order of the driver's taken through arrival and start: what is left is to finish or deliver it. */
+  async startedOrder(
+    kind: 'RIDE' | 'PARCEL',
+    driver: TestDriver,
+    extra: Record<string, unknown> = {},
+  ) {
+    const order = await this.createOrder(kind, RIYADH, extra);
+    await this.assign(order.id, driver.driverId);
+    for (const document of [ARRIVED_AT_PICKUP, START_RIDE])
+      await this.expectOk(this.call(document, { orderId: order.id }, driver.token));
     return order;
   }
 

@@ -4,6 +4,7 @@ import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { ACTIVE_ORDER_STATUSES, type OrdersTable } from '../../db/orders.js';
 import { isUniqueViolation } from '../../db/portable.js';
+import { creditEarnings } from '../wallet/index.js';
 import { estimatePickupAt } from './eta.js';
 import { OrderEvents } from './events.js';
 import {
@@ -127,14 +128,19 @@ export class OrderService {
   async step(driverId: number, orderId: number, name: StepName): Promise<OrderView> {
     const step: Step = STEPS[name];
     const now = this.services.clock.now();
-    let query = this.services.db
-      .updateTable('orders')
-      .set({ ...step.stamp(now), status: step.to, updated_at: now })
-      .where('id', '=', orderId)
-      .where('driver_id', '=', driverId)
-      .where('status', 'in', [...step.from]);
-    if (step.type !== undefined) query = query.where('type', '=', step.type);
-    const row = await query.returningAll().executeTakeFirst();
+    // A finished trip pays its driver in the same transaction, so neither can happen without the other.
+    const row = await this.services.db.transaction().execute(async (trx) => {
+      let query = trx
+        .updateTable('orders')
+        .set({ ...step.stamp(now), status: step.to, updated_at: now })
+        .where('id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', 'in', [...step.from]);
+      if (step.type !== undefined) query = query.where('type', '=', step.type);
+      const changed = await query.returningAll().executeTakeFirst();
+      if (changed?.status === 'finished') await creditEarnings(this.services, trx, changed);
+      return changed;
+    });
     if (!row) throw await this.refusal(driverId, orderId, step);
     this.services.log.info(`[orders] order ${row.id} is ${row.status} (driver ${driverId})`);
     await this.events.changed(row);
@@ -220,14 +226,18 @@ export class OrderService {
       throw new UserError(INVALID_CODE_MESSAGE, 'INVALID_CODE');
     }
     const now = clock.now();
-    const row = await db
-      .updateTable('orders')
-      .set({ status: 'finished', finish_timestamp: now, updated_at: now })
-      .where('id', '=', orderId)
-      .where('driver_id', '=', driverId)
-      .where('status', '=', 'started')
-      .returningAll()
-      .executeTakeFirst();
+    const row = await db.transaction().execute(async (trx) => {
+      const delivered = await trx
+        .updateTable('orders')
+        .set({ status: 'finished', finish_timestamp: now, updated_at: now })
+        .where('id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'started')
+        .returningAll()
+        .executeTakeFirst();
+      if (delivered) await creditEarnings(this.services, trx, delivered);
+      return delivered;
+    });
     if (!row) throw (await this.confirmRefusal(driverId, orderId)) ?? tooManyCodes();
     this.services.log.info(`[orders] order ${row.id} delivered (driver ${driverId})`);
     await this.events.changed(row);

@@ -1,0 +1,138 @@
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { dialectOf, withIdColumn } from './portable.js';
+
+/** Statuses in which an incident is still an emergency in progress. */
+export const OPEN_SOS_STATUSES = ['Active', 'Escalated'] as const;
+
+/** The people a driver wants told when they raise an alarm. */
+export interface EmergencyContactsTable {
+  id: Generated<number>;
+  driver_id: number;
+  name: string;
+  /** E.164, e.g. "+966501234567"; unique per driver. */
+  phone_number: string;
+  /** Family, Friend, Spouse, Colleague or Other. */
+  relation: string;
+  auto_share_trips: number;
+  /** Lower numbers are listed and told first. */
+  priority: number;
+  created_at: number;
+}
+
+export interface SosIncidentsTable {
+  id: Generated<number>;
+  /** The driver the incident is about. */
+  driver_id: number;
+  /** Driver, Rider or System. */
+  triggered_by: string;
+  triggered_by_id: number;
+  order_id: number | null;
+  /** Where the alarm was raised; 0/0 when the device knew no position. */
+  latitude: number;
+  longitude: number;
+  /** The latest position learnt while the incident was open, and when. */
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_position_at: number | null;
+  /** Active, Resolved, Cancelled or Escalated. */
+  status: string;
+  /** Alarm messages the SMS gateway accepted. */
+  contacts_notified: Generated<number>;
+  police_notified: Generated<number>;
+  created_at: number;
+  resolved_at: number | null;
+  updated_at: number;
+}
+
+/** Every message sent about an incident, so the all-clear reaches exactly those who were alarmed. */
+export interface SosMessagesTable {
+  id: Generated<number>;
+  incident_id: number;
+  /** "alarm" or "all_clear". */
+  kind: string;
+  phone_number: string;
+  accepted: number;
+  sent_at: number;
+}
+
+export const sosMigrations: Record<string, Migration> = {
+  '0400_sos': {
+    async up(db: Kysely<any>) {
+      await withIdColumn(db, db.schema.createTable('emergency_contacts'))
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('relation', 'text', (c) => c.notNull())
+        .addColumn('auto_share_trips', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('emergency_contacts_driver_phone')
+        .on('emergency_contacts')
+        .columns(['driver_id', 'phone_number'])
+        .unique()
+        .execute();
+
+      await withIdColumn(db, db.schema.createTable('sos_incidents'))
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+        .addColumn('triggered_by', 'text', (c) => c.notNull())
+        .addColumn('triggered_by_id', 'integer', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('last_latitude', 'double precision')
+        .addColumn('last_longitude', 'double precision')
+        .addColumn('last_position_at', 'bigint')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('contacts_notified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('police_notified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sos_incidents_driver_created')
+        .on('sos_incidents')
+        .columns(['driver_id', 'created_at'])
+        .execute();
+      // Two alarms raised at the same moment must end up as one incident: the database refuses the second.
+      const open = OPEN_SOS_STATUSES.map((s) => `'${s}'`).join(', ');
+      await db.schema
+        .createIndex('sos_incidents_one_open_per_driver')
+        .on('sos_incidents')
+        .column('driver_id')
+        .unique()
+        .where(sql.raw<boolean>(`status in (${open})`))
+        .execute();
+
+      await withIdColumn(db, db.schema.createTable('sos_messages'))
+        .addColumn('incident_id', 'integer', (c) => c.notNull().references('sos_incidents.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('accepted', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sos_messages_incident')
+        .on('sos_messages')
+        .column('incident_id')
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('sos_messages').execute();
+      await db.schema.dropTable('sos_incidents').execute();
+      await db.schema.dropTable('emergency_contacts').execute();
+    },
+  },
+};
+
+/**
+ * Holds the driver's row until the transaction ends, so that checks made in
+ * it (how many contacts there are) still hold when it writes. SQLite runs one
+ * transaction at a time on its single connection and has no row locks.
+ */
+export async function lockDriverRow(trx: Kysely<any>, driverId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+}

@@ -1,0 +1,130 @@
+const incidentFields = /* GraphQL */ `
+    id: Int!
+    "Driver, Rider or System."
+    triggeredBy: String!
+    triggeredById: Int!
+    orderId: Int
+    "Where the alarm was raised; 0 and 0 when the phone knew no position."
+    latitude: Float!
+    longitude: Float!
+    "The latest position known while the incident was open."
+    lastLatitude: Float
+    lastLongitude: Float
+    "Active, Resolved, Cancelled or Escalated."
+    status: String!
+    "Emergency contacts whose alarm message the SMS gateway accepted."
+    contactsNotified: Int!
+    policeNotified: Boolean!
+    "ISO-8601 times."
+    createdAt: String!
+    resolvedAt: String
+`;
+
+const contactFields = /* GraphQL */ `
+    id: Int!
+    name: String!
+    "E.164, e.g. +966501234567."
+    phoneNumber: String!
+    "Family, Friend, Spouse, Colleague or Other."
+    relation: String!
+    "Whether every ride is shared with this contact."
+    autoShareTrips: Boolean!
+    "Lower numbers are listed and told first."
+    priority: Int!
+    "ISO-8601."
+    createdAt: String!
+`;
+
+export const sosTypeDefs = /* GraphQL */ `
+  "An SOS alarm raised by or for the driver."
+  type DriverSosIncident {
+    ${incidentFields}
+  }
+
+  "Someone the driver wants told by SMS when they raise an alarm."
+  type DriverEmergencyContact {
+    ${contactFields}
+  }
+
+  input TriggerSosInput {
+    latitude: Float!
+    longitude: Float!
+    "The driver's current order, if any."
+    orderId: Int
+  }
+
+  input AddEmergencyContactInput {
+    "1 to 60 characters."
+    name: String!
+    "International form: + and the country code, then the number."
+    phoneNumber: String!
+    "Family, Friend, Spouse, Colleague or Other."
+    relation: String!
+    "False when left out."
+    autoShareTrips: Boolean
+    "0 to 99; 0 when left out."
+    priority: Int
+  }
+
+  extend type Query {
+    "The signed-in driver's emergency contacts, in priority order, then oldest first."
+    myDriverEmergencyContacts: [DriverEmergencyContact!]!
+    "The signed-in driver's open incident, or null."
+    myActiveDriverSos: DriverSosIncident
+  }
+
+  extend type Mutation {
+    "Adds an emergency contact; at most 5, each number once."
+    addDriverEmergencyContact(input: AddEmergencyContactInput!): DriverEmergencyContact
+    "Removes one of the signed-in driver's emergency contacts; true once it is gone."
+    removeDriverEmergencyContact(contactId: Int!): Boolean
+    """
+    Raises an alarm and sends every emergency contact an SMS with the driver's
+    car and position. While an incident is open, returns that one instead.
+    """
+    triggerDriverSos(input: TriggerSosInput!): DriverSosIncident
+    "Closes the driver's own incident as cancelled and tells the alarmed contacts the driver is safe."
+    cancelDriverSos(incidentId: Int!): DriverSosIncident
+  }
+`;
+
+export const sosOpsTypeDefs = /* GraphQL */ `
+  "A message the development SMS sender kept instead of sending."
+  type SmsMessage {
+    to: String!
+    text: String!
+    "ISO-8601."
+    sentAt: String!
+  }
+
+  "One message sent about an incident."
+  type SosMessage {
+    "alarm or all_clear."
+    kind: String!
+    phoneNumber: String!
+    "Whether the SMS gateway accepted it."
+    accepted: Boolean!
+    sentAt: String!
+  }
+
+  type SosIncident {
+    ${incidentFields}
+    driverId: Int!
+    "Oldest first."
+    messages: [SosMessage!]!
+  }
+
+  type EmergencyContact {
+    ${contactFields}
+    driverId: Int!
+  }
+
+  extend type Query {
+    "The development outbox, oldest first; only the messages to one number when it is given."
+    smsOutbox(phone: String): [SmsMessage!]!
+    "A driver's incidents, newest first."
+    driverSosIncidents(driverId: Int!): [SosIncident!]!
+    "A driver's emergency contacts, in the order they are told."
+    driverEmergencyContacts(driverId: Int!): [EmergencyContact!]!
+  }
+`;

@@ -1,0 +1,79 @@
+import type { Selectable } from 'kysely';
+import type { Services } from '../../core/services.js';
+import type { OrdersTable } from '../../db/orders.js';
+import { DriverService } from '../driver/service.js';
+import { ensureWallet, post, type Executor, type LedgerRow } from './ledger.js';
+import { formatMinor, splitFare } from './money.js';
+
+/**
+ * Pays the driver of a finished order: the fare less the commission their
+ * stars give them. Called by the orders service inside the transaction that
+ * finishes the order, so the finish and the credit are stored together or
+ * not at all.
+ *
+ * The driver earns on the fare itself (`cost_best_minor`), not on what the
+ * rider paid after a coupon: coupons are the service's own promotion and are
+ * not taken out of the driver's share. The commission is the rate of the
+ * driver's standing at the moment the trip ends, the trip itself included,
+ * which is the rate the stars tab shows right after it.
+ *
+ * At most one earnings row exists per order: a finish that is retried finds
+ * the first one and adds nothing, and a unique index on the order backs that
+ * up for any path that might race it.
+ */
+export async function creditEarnings(
+  services: Services,
+  trx: Executor,
+  order: Selectable<OrdersTable>,
+): Promise<LedgerRow | null> {
+  const { log, clock } = services;
+  if (order.status !== 'finished' || order.driver_id === null) return null;
+  const driverId = order.driver_id;
+  const earlier = await trx
+    .selectFrom('wallet_transactions')
+    .select('id')
+    .where('order_id', '=', order.id)
+    .where('type', '=', 'DriverEarnings')
+    .executeTakeFirst();
+  if (earlier) {
+    log.warn(`[wallet] order ${order.id} has already paid its driver (transaction ${earlier.id})`);
+    return null;
+  }
+
+  // Reads through the transaction: outside it, SQLite's one connection is busy until it ends.
+  const standing = await new DriverService({ ...services, db: trx }).stars(driverId);
+  const percent = standing.currentCommissionPercent;
+  const split = splitFare(order.cost_best_minor, percent);
+  if (split.netMinor <= 0) {
+    log.warn(`[wallet] order ${order.id} leaves nothing for its driver after commission`);
+    return null;
+  }
+  const now = clock.now();
+  const wallet = await ensureWallet(trx, driverId, now);
+  if (wallet && wallet.currency !== order.currency) {
+    // Mixing currencies would make the balance meaningless; the operator settles this by hand.
+    log.error(
+      `[wallet] order ${order.id} is priced in ${order.currency} but driver ${driverId}'s wallet holds ${wallet.currency}: earnings not credited`,
+    );
+    return null;
+  }
+
+  const row = await post(trx, {
+    driverId,
+    type: 'DriverEarnings',
+    direction: 'Credit',
+    amountMinor: split.netMinor,
+    status: 'Completed',
+    gateway: 'Internal',
+    orderId: order.id,
+    description: `Order ${order.id}: fare ${formatMinor(split.grossMinor)} ${order.currency} less ${percent}% commission (${formatMinor(split.commissionMinor)} ${order.currency})`,
+    grossMinor: split.grossMinor,
+    commissionMinor: split.commissionMinor,
+    commissionPercent: percent,
+    now,
+  });
+  log.info(
+    `[wallet] driver ${driverId} earned ${formatMinor(split.netMinor)} ${order.currency} on order ${order.id}`,
+  );
+  return row;
+}
