@@ -7,6 +7,7 @@ import {
   OrderSubscriptionStartRequested,
 } from '@/blocs/order/order_event';
 import { DriverModel } from '@/core/models/driver_model';
+import { PushService } from '@/core/services/push_service';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
 
 const registered = {
@@ -105,6 +106,33 @@ describe('the root', () => {
     const root = new _ZedavCaptainAppState();
     await settle(40);
     expect(root._authBloc.state).toEqual(new AuthAuthenticated(12, true));
+    await root.dispose();
+  });
+});
+
+describe('the running app', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('registers the device with the push service at every sign-in, without waiting for it', async () => {
+    memoryStore({ driver_token: 't', driver_id: '12' });
+    backend(registered);
+    const never = new Promise<string | null>(() => {});
+    const register = jest.spyOn(PushService.instance, 'registerWithBackend').mockReturnValue(never);
+    const root = new _ZedavCaptainAppState();
+    const sent = spyEvents(root);
+    await settle(20);
+    expect(register).toHaveBeenCalledTimes(1);
+    // A registration that never ends holds up nothing else.
+    expect(sent).toEqual([
+      DriverLoadRequested.name,
+      OrderCheckActiveRequested.name,
+      OrderSubscriptionStartRequested.name,
+    ]);
+    root._authBloc.add(new AuthLogoutRequested());
+    await settle(20);
+    root._authBloc.add(new AuthVerifyOtpRequested('+966500000012', '123456'));
+    await settle(20);
+    expect(register).toHaveBeenCalledTimes(2);
     await root.dispose();
   });
 });

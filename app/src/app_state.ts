@@ -13,6 +13,7 @@ import {
 import { OrderIncoming } from '@/blocs/order/order_state';
 import type { AnyBloc } from '@/core/bloc';
 import type { DriverModel } from '@/core/models/driver_model';
+import { PushService } from '@/core/services/push_service';
 import { signalOf } from '@/core/router/refresh_stream';
 import { type AppRouter, buildRouter } from '@/core/router/router_model';
 
@@ -36,6 +37,11 @@ export interface SessionHooks {
   registerPush?: () => Promise<unknown>;
 }
 
+/** What a sign-in starts besides the machines' own work, in the running app. */
+export const kDefaultSessionHooks: SessionHooks = {
+  registerPush: () => PushService.instance.registerWithBackend(),
+};
+
 /**
  * What the root owns for the whole run: the four long-lived machines,
  * created once in a fixed order and closed together when the root goes away
@@ -51,7 +57,7 @@ export class _ZedavCaptainAppState {
   private readonly unsubscribe: (() => void)[] = [];
   private disposed = false;
 
-  constructor(private readonly hooks: SessionHooks = {}) {
+  constructor(private readonly hooks: SessionHooks = kDefaultSessionHooks) {
     this._authBloc = new AuthBloc();
     this._authBloc.add(new AuthCheckRequested());
     this._orderBloc = new OrderBloc();

@@ -1,6 +1,7 @@
 // The program entry: everything here runs before the first frame.
 import { setBlocErrorReporter } from '@/core/bloc';
 import { LocaleController } from '@/core/i18n/locale_controller';
+import { PushService } from '@/core/services/push_service';
 import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
 import { loadFonts } from '@/core/theme/fonts';
 import { installUncaughtErrorHandler, reportUncaught } from '@/core/services/uncaught_errors';
@@ -16,6 +17,7 @@ void startOnce({
   applySystemBars,
   loadLanguage: () => LocaleController.instance.load(),
   loadFonts,
+  initPush: () => PushService.instance.initialize(),
 });
 
 // A require, not an import: imports are hoisted, and the steps above must run

@@ -1,11 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import MapView from 'react-native-maps';
 import { StyleSheet } from 'react-native';
 
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { LocationStartTracking } from '@/blocs/location/location_event';
 import { OrderBloc } from '@/blocs/order/order_bloc';
+import { SosBloc } from '@/blocs/sos/sos_bloc';
+import { SosToastCleared } from '@/blocs/sos/sos_event';
+import { SosLoaded } from '@/blocs/sos/sos_state';
 import {
   OrderSubscriptionStartRequested,
   OrderUpdatedFromSubscription,
@@ -13,19 +18,23 @@ import {
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { WebSocketLike } from '@/core/graphql/graphql_ws_link';
 import { LocaleController } from '@/core/i18n/locale_controller';
-import { installFakeBackend } from '@/testing/fake_backend';
+import { SnackColors } from '@/core/widgets/snack_bar';
+import { DivareDriverSosButton } from '@/screens/sos/divare_driver_sos_button';
+import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { DivareDriverHome } from './divare_driver_home';
 import {
   FakeLocationService,
   flush,
+  graphqlError,
   operationField,
   order,
+  type Reply,
   reply,
+  shownSnack,
   switchToEnglish,
 } from './home_test_support';
-import { SosButtonSlot } from './sos_button_slot';
 
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -50,15 +59,18 @@ const mapsCreated = (jest.requireMock('react-native-maps') as { created: { count
 let device: FakeLocationService;
 let location: LocationBloc;
 let orders: OrderBloc;
+// The other tabs read the sign-in and the driver's record, as the root offers them.
+let drivers: DriverBloc;
+let auth: AuthBloc;
 
 const mapProps = () => screen.UNSAFE_getByType(MapView).props;
-const sos = () => screen.UNSAFE_getByType(SosButtonSlot).props;
+const sos = () => screen.UNSAFE_getByType(DivareDriverSosButton).props;
 const isHidden = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
     .display === 'none';
 
 async function show() {
-  const view = renderScreen(<DivareDriverHome />, [orders, location]);
+  const view = renderScreen(<DivareDriverHome />, [orders, location, drivers, auth]);
   await act(async () => {});
   return view;
 }
@@ -70,14 +82,24 @@ async function makeActive(extra: object) {
 
 beforeAll(switchToEnglish);
 beforeEach(() => {
-  installFakeBackend((req) => reply(operationField(req), true));
+  installFakeBackend((req) => {
+    const field = operationField(req);
+    // The page's alarm machine loads at once: no contacts, no alarm.
+    if (field === 'myDriverEmergencyContacts') return reply(field, []);
+    if (field === 'myActiveDriverSos') return reply(field, null);
+    return reply(field, true);
+  });
   device = new FakeLocationService();
   location = new LocationBloc(device);
   orders = new OrderBloc();
+  drivers = new DriverBloc();
+  auth = new AuthBloc();
   mapsCreated.count = 0;
   mockRouter.push.mockClear();
 });
 afterEach(async () => {
+  await auth.close();
+  await drivers.close();
   await orders.close();
   await location.close();
 });
@@ -95,7 +117,7 @@ describe('DivareDriverHome', () => {
     expect(screen.getByTestId('online-toggle-label')).toHaveTextContent('Start receiving');
     expect(screen.getByTestId('bids-pill')).toBeTruthy();
     expect(screen.queryByTestId('ride-card')).toBeNull();
-    expect(sos()).toEqual({ lat: 0, lng: 0, orderId: undefined });
+    expect(sos()).toEqual({ latitude: 0, longitude: 0, orderId: undefined });
   });
 
   it('draws the dark map with its own dot and the toolbar, and no buttons of its own', async () => {
@@ -140,7 +162,7 @@ describe('DivareDriverHome', () => {
     act(() => device.fix(21.5, 39.2));
     await flush();
     expect(mapProps().initialCamera.center).toEqual({ latitude: 21.4858, longitude: 39.1925 });
-    expect(sos()).toMatchObject({ lat: 21.5, lng: 39.2 });
+    expect(sos()).toMatchObject({ latitude: 21.5, longitude: 39.2 });
     expect(mapsCreated.count).toBe(1);
   });
 
@@ -176,7 +198,8 @@ describe('DivareDriverHome', () => {
     fireEvent.press(screen.getByTestId('nav-earnings'));
     expect(isHidden('home-tab-map')).toBe(true);
     expect(isHidden('home-tab-earnings')).toBe(false);
-    expect(screen.getByTestId('earnings-tab')).toHaveTextContent('Earnings');
+    // No profile loaded in this test: the earnings tab says so.
+    expect(screen.getByTestId('earnings-tab')).toHaveTextContent('No data');
     expect(screen.getByTestId('nav-earnings')).toBeSelected();
     expect(screen.getByTestId('nav-map')).not.toBeSelected();
     fireEvent.press(screen.getByTestId('nav-map'));
@@ -185,15 +208,16 @@ describe('DivareDriverHome', () => {
     expect(mapsCreated.count).toBe(1);
   });
 
-  it.each<[string, string, string]>([
-    ['stars', 'stars-tab', 'Stars'],
-    ['account', 'account-tab', 'Account'],
-  ])('the %s entry shows its tab with its title', async (key, tab, title) => {
+  it.each<[string, string]>([
+    // Before the profile arrives the stars tab waits for it.
+    ['stars', 'stars-loading'],
+    ['account', 'sign-out'],
+  ])('the %s entry shows its tab', async (key, inside) => {
     await show();
     fireEvent.press(screen.getByTestId(`nav-${key}`));
     expect(isHidden(`home-tab-${key}`)).toBe(false);
     expect(isHidden('home-tab-map')).toBe(true);
-    expect(screen.getByTestId(tab)).toHaveTextContent(title);
+    expect(within(screen.getByTestId(`home-tab-${key}`)).getByTestId(inside)).toBeTruthy();
   });
 
   it('redraws in the new language', async () => {
@@ -307,4 +331,147 @@ describe('leaving the home page', () => {
     expect(onConnection.live).toBe(0);
     expect(onLanguage.live).toBe(0);
   });
+});
+
+describe('the alarm machine of the home page', () => {
+  const contact = {
+    __typename: 'DriverEmergencyContact',
+    id: 1,
+    name: 'Mona',
+    phoneNumber: '+966501112233',
+    relation: 'Family',
+    autoShareTrips: false,
+    priority: 0,
+    createdAt: '2024-06-01T10:00:00Z',
+  };
+  const incident = {
+    __typename: 'DriverSosIncident',
+    id: 70,
+    triggeredBy: 'Driver',
+    triggeredById: 12,
+    orderId: null,
+    latitude: 24.7,
+    longitude: 46.6,
+    lastLatitude: null,
+    lastLongitude: null,
+    status: 'Active',
+    contactsNotified: 1,
+    policeNotified: false,
+    createdAt: '2024-06-01T10:00:00Z',
+    resolvedAt: null,
+  };
+  const answered = (field: string, value: unknown): Reply => ({
+    json: { data: { __typename: 'Query', [field]: value } },
+  });
+  const standard: Record<string, () => Reply> = {
+    myDriverEmergencyContacts: () => answered('myDriverEmergencyContacts', [contact]),
+    myActiveDriverSos: () => answered('myActiveDriverSos', null),
+    triggerDriverSos: () =>
+      answered('triggerDriverSos', {
+        __typename: 'DriverSosIncident',
+        id: 71,
+        latitude: 0,
+        longitude: 0,
+        status: 'Active',
+        contactsNotified: 2,
+        createdAt: '2024-06-02T08:00:00Z',
+      }),
+    cancelDriverSos: () =>
+      answered('cancelDriverSos', {
+        __typename: 'DriverSosIncident',
+        id: 70,
+        status: 'Cancelled',
+        resolvedAt: null,
+      }),
+  };
+  let requests: SentRequest[];
+  let added: jest.SpyInstance;
+
+  function sosBackend(answers: Record<string, () => Reply>) {
+    const all = { ...standard, ...answers };
+    ({ requests } = installFakeBackend((req) => {
+      const field = operationField(req);
+      return all[field]?.() ?? reply(field, true);
+    }));
+  }
+  const sosFields = () => requests.map(operationField).filter((f) => f in standard);
+  /** The page's machine: the one that received the first event. */
+  const homeSos = () => added.mock.contexts[0] as SosBloc;
+
+  beforeEach(() => {
+    added = jest.spyOn(SosBloc.prototype, 'add');
+  });
+  afterEach(() => added.mockRestore());
+
+  it('is made once when the page opens, loaded at once, and closed with the page', async () => {
+    sosBackend({});
+    const close = jest.spyOn(SosBloc.prototype, 'close');
+    try {
+      const view = await show();
+      await flush();
+      expect(sosFields()).toEqual(['myDriverEmergencyContacts', 'myActiveDriverSos']);
+      expect(homeSos().state).toBeInstanceOf(SosLoaded);
+      fireEvent.press(screen.getByTestId('nav-earnings'));
+      fireEvent.press(screen.getByTestId('nav-map'));
+      await flush();
+      expect(new Set(added.mock.contexts).size).toBe(1);
+      expect(close).not.toHaveBeenCalled();
+      view.unmount();
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(homeSos().isClosed).toBe(true);
+    } finally {
+      close.mockRestore();
+    }
+  });
+
+  it('an alarm found by the load makes the button pulse', async () => {
+    sosBackend({ myActiveDriverSos: () => answered('myActiveDriverSos', incident) });
+    await show();
+    await flush();
+    expect(screen.getByTestId('sos-pulse')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, () => Reply>, 'trigger' | 'cancel', string | RegExp, string]>([
+    ['a raised alarm', {}, 'trigger', 'تم تفعيل الطوارئ — تم إشعار 2 جهة', SnackColors.success],
+    [
+      'a refused alarm',
+      { triggerDriverSos: () => graphqlError('Driver is banned') },
+      'trigger',
+      /^فشل تفعيل الطوارئ: /,
+      SnackColors.failure,
+    ],
+    ['a cancelled alarm', {}, 'cancel', 'تم إلغاء الإنذار', SnackColors.success],
+    [
+      'a refused cancel',
+      { cancelDriverSos: () => graphqlError('Too late') },
+      'cancel',
+      /^فشل الإلغاء: /,
+      SnackColors.failure,
+    ],
+  ])(
+    '%s is told in a snack bar, then the toast is cleared',
+    async (_l, answers, action, text, color) => {
+      sosBackend({
+        ...answers,
+        ...(action === 'cancel'
+          ? { myActiveDriverSos: () => answered('myActiveDriverSos', incident) }
+          : {}),
+      });
+      await show();
+      await flush();
+      expect(shownSnack()?.text ?? '').toBe('');
+      fireEvent.press(screen.getByTestId('sos-button'));
+      await flush();
+      fireEvent.press(screen.getByTestId('sos-dialog-confirm'));
+      await flush();
+      expect(sosFields().at(-1)).toBe(
+        action === 'trigger' ? 'triggerDriverSos' : 'cancelDriverSos',
+      );
+      const snack = shownSnack();
+      expect(snack?.text).toMatch(text);
+      expect(snack?.color).toBe(color);
+      expect(added.mock.calls.map(([e]) => e)).toContainEqual(new SosToastCleared());
+      expect((homeSos().state as SosLoaded).toast).toBeUndefined();
+    },
+  );
 });

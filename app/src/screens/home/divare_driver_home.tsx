@@ -8,12 +8,13 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { HomeSosScope } from '@/screens/sos/sos_scope';
 
-import { DivareDriverProfileTab } from './account_tab';
-import { DivareEarningsTab } from './earnings_tab';
+import { DivareDriverProfileTab } from '@/screens/profile/divare_driver_profile_tab';
+import { DivareEarningsTab } from '@/screens/earnings/divare_earnings_tab';
 import { _MapTab } from './map_tab';
 import { NavChooserHost } from './nav_chooser_sheet';
-import { DivareStarsTab } from './stars_tab';
+import { DivareStarsTab } from '@/screens/stars/divare_stars_tab';
 
 type NavIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -78,7 +79,7 @@ export function DivareDriverHome() {
     </View>
   );
 
-  return (
+  const page = (
     <NavChooserHost>
       <View style={styles.page} testID="driver-home">
         {_tabs.map((tab, index) => {
@@ -99,6 +100,8 @@ export function DivareDriverHome() {
       </View>
     </NavChooserHost>
   );
+  // The page's own alarm machine, read by the SOS button of the map tab.
+  return <HomeSosScope>{page}</HomeSosScope>;
 }
 
 const styles = StyleSheet.create({

@@ -14,8 +14,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
-
-import { SosButtonSlot } from './sos_button_slot';
+import { DivareDriverSosButton } from '@/screens/sos/divare_driver_sos_button';
 
 /**
  * Whether the live connection is trying to come back. Offers and order
@@ -73,9 +72,9 @@ function DriverTopBar() {
           </View>
         ) : null}
       </View>
-      <SosButtonSlot
-        lat={tracking?.lat ?? 0}
-        lng={tracking?.lng ?? 0}
+      <DivareDriverSosButton
+        latitude={tracking?.lat ?? 0}
+        longitude={tracking?.lng ?? 0}
         orderId={order instanceof OrderActive ? order.order.id : undefined}
       />
     </View>

@@ -1,0 +1,3 @@
+import { DivareDriverWalletScreen } from '@/screens/wallet/divare_driver_wallet_screen';
+
+export default DivareDriverWalletScreen;

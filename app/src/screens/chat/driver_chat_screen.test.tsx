@@ -1,0 +1,457 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Kind, parse, type SelectionSetNode } from 'graphql';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useNavigationExtra } from '@/core/router/navigation_extra';
+import type { SentRequest } from '@/testing/fake_backend';
+import { fakeRouter, renderScreen } from '@/testing/render';
+
+import {
+  chatBackend,
+  flush,
+  gate,
+  operationName,
+  type Reply,
+  setLanguage,
+} from './chat_test_support';
+import { chatExtra, DriverChatPage } from './driver_chat_page';
+import {
+  DriverChatScreen,
+  kOrderMessageAddedSubscription,
+  kOrderMessagesQuery,
+  kSendOrderMessageMutation,
+} from './driver_chat_screen';
+
+const mockRouter = fakeRouter();
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/core/router/navigation_extra', () => ({ useNavigationExtra: jest.fn() }));
+
+const message = (id: number, text: string, senderType: unknown = 'rider') => ({
+  __typename: 'OrderMessageType',
+  id,
+  orderId: 41,
+  message: text,
+  senderType,
+  senderId: '9',
+  isRead: false,
+  sentAt: '2024-05-01T10:00:00Z',
+});
+
+const history = (...messages: object[]): Reply => ({
+  json: { data: { __typename: 'Query', orderMessages: messages } },
+});
+const sentMessage = (value: object | null): Reply => ({
+  json: { data: { __typename: 'Mutation', sendOrderMessage: value } },
+});
+const graphqlError = (text: string): Reply => ({ json: { errors: [{ message: text }] } });
+
+let backend: ReturnType<typeof chatBackend>;
+let historyAnswer: () => Reply | Promise<Reply>;
+let sendAnswer: (req: SentRequest) => Reply | Promise<Reply>;
+
+beforeEach(async () => {
+  await setLanguage('en');
+  historyAnswer = () => history();
+  sendAnswer = (req) => sentMessage(message(90, String(req.body.variables.message), 'driver'));
+  backend = chatBackend((req) => {
+    const name = operationName(req.body);
+    if (name === 'OrderMessages') return historyAnswer();
+    if (name === 'SendOrderMessage') return sendAnswer(req);
+    return graphqlError(`unexpected ${name}`);
+  });
+  mockRouter.back.mockClear();
+  mockRouter.replace.mockClear();
+  mockRouter.canGoBack.mockReturnValue(true);
+});
+
+async function show(props: { orderId?: number; riderName?: string | null } = {}) {
+  const view = renderScreen(<DriverChatScreen orderId={41} riderName="Sara" {...props} />);
+  await flush();
+  return view;
+}
+
+const input = () => screen.getByTestId('chat-input');
+const type = (text: string) => fireEvent.changeText(input(), text);
+const tapSend = () => fireEvent.press(screen.getByTestId('chat-send'));
+const bubbleTexts = () =>
+  screen.queryAllByTestId(/^chat-text-/).map((t) => String(t.props.children));
+const pushLive = (value: object | null) =>
+  act(() => backend.push('OrderMessageAdded', { data: { orderMessageAdded: value } }));
+const sentTexts = () => backend.sent('SendOrderMessage').map((r) => r.body.variables);
+
+describe('the documents', () => {
+  const fieldsOf = (document: string) => {
+    const [op] = parse(document).definitions;
+    if (op.kind !== Kind.OPERATION_DEFINITION) throw new Error('not an operation');
+    const fields = (set: SelectionSetNode | undefined) =>
+      (set?.selections ?? []).flatMap((s) => (s.kind === Kind.FIELD ? [s] : []));
+    const [root] = fields(op.selectionSet);
+    return {
+      operation: `${op.operation} ${op.name?.value}`,
+      root: root.name.value,
+      arguments: root.arguments?.map((a) => a.name.value),
+      fields: fields(root.selectionSet).map((f) => f.name.value),
+    };
+  };
+  const record = ['id', 'orderId', 'message', 'senderType', 'senderId', 'isRead', 'sentAt'];
+
+  it.each([
+    ['query OrderMessages', kOrderMessagesQuery, 'orderMessages', ['orderId']],
+    [
+      'subscription OrderMessageAdded',
+      kOrderMessageAddedSubscription,
+      'orderMessageAdded',
+      ['orderId'],
+    ],
+    [
+      'mutation SendOrderMessage',
+      kSendOrderMessageMutation,
+      'sendOrderMessage',
+      ['orderId', 'message'],
+    ],
+  ])('%s asks for the whole message record', (operation, document, root, args) => {
+    expect(fieldsOf(document)).toEqual({ operation, root, arguments: args, fields: record });
+  });
+
+  it("opening the page loads the order's history and listens to its new messages", async () => {
+    await show({ orderId: 77 });
+    expect(backend.sent('OrderMessages').map((r) => r.body.variables)).toEqual([{ orderId: 77 }]);
+    expect(backend.started().map((s) => [operationName(s), s.variables])).toEqual([
+      ['OrderMessageAdded', { orderId: 77 }],
+    ]);
+  });
+
+  it('closing the page stops listening', async () => {
+    const view = await show();
+    expect(backend.started()).toHaveLength(1);
+    view.unmount();
+    await flush();
+    expect(backend.started()).toHaveLength(0);
+  });
+});
+
+describe('the page', () => {
+  it.each<[string, string | null | undefined, string]>([
+    ['the rider name', 'Sara', 'Sara'],
+    ['no rider name', undefined, 'Chat with rider'],
+    ['a null rider name', null, 'Chat with rider'],
+    ['an empty rider name', '', 'Chat with rider'],
+  ])('the title is %s', async (_case, riderName, title) => {
+    await show({ riderName });
+    expect(screen.getByTestId('chat-title')).toHaveTextContent(title, { exact: true });
+  });
+
+  it('shows the spinner until the history is in', async () => {
+    const answer = gate<Reply>();
+    historyAnswer = () => answer.promise;
+    await show();
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    answer.open(history(message(1, 'Hello')));
+    await flush();
+    expect(screen.queryByTestId('chat-loading')).toBeNull();
+    expect(bubbleTexts()).toEqual(['Hello']);
+  });
+
+  it('shows the history in the order the backend sent it', async () => {
+    historyAnswer = () => history(message(3, 'c'), message(1, 'a'), message(2, 'b', 'driver'));
+    await show();
+    expect(bubbleTexts()).toEqual(['c', 'a', 'b']);
+  });
+
+  it('"No messages yet" stays until the first live message', async () => {
+    await show();
+    expect(screen.getByTestId('chat-empty')).toHaveTextContent('No messages yet', { exact: true });
+    pushLive(message(5, 'On my way?'));
+    await flush();
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
+    expect(bubbleTexts()).toEqual(['On my way?']);
+  });
+
+  it('a live event without a message is ignored', async () => {
+    await show();
+    pushLive(null);
+    await flush();
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+  });
+
+  it('a message without text shows as an empty bubble', async () => {
+    historyAnswer = () => history({ ...message(1, ''), message: null });
+    await show();
+    expect(bubbleTexts()).toEqual(['']);
+  });
+
+  it('the back arrow goes back', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('chat-back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('history and live messages together', () => {
+  it('the history replaces live messages that came before it', async () => {
+    const answer = gate<Reply>();
+    historyAnswer = () => answer.promise;
+    await show();
+    pushLive(message(5, 'live only'));
+    pushLive(message(2, 'live and stored'));
+    await flush();
+    answer.open(history(message(1, 'first'), message(2, 'live and stored')));
+    await flush();
+    expect(bubbleTexts()).toEqual(['first', 'live and stored']);
+  });
+
+  it.each<[string, string[], () => Reply]>([
+    ['the connection fails', ['live'], () => new Error('connection refused')],
+    ['the backend answers with errors', [], () => graphqlError('Not your order')],
+  ])('when %s, the history shows %j', async (_case, texts, failure) => {
+    const answer = gate<Reply>();
+    historyAnswer = () => answer.promise;
+    await show();
+    pushLive(message(5, 'live'));
+    await flush();
+    answer.open(failure());
+    await flush();
+    expect(screen.queryByTestId('chat-loading')).toBeNull();
+    expect(bubbleTexts()).toEqual(texts);
+    expect(screen.queryByTestId('chat-empty') !== null).toBe(texts.length === 0);
+  });
+
+  it('the same live message twice shows once', async () => {
+    await show();
+    pushLive(message(5, 'hi'));
+    pushLive(message(5, 'hi'));
+    await flush();
+    expect(bubbleTexts()).toEqual(['hi']);
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed text and empties the field before the answer', async () => {
+    const answer = gate<Reply>();
+    sendAnswer = () => answer.promise;
+    await show();
+    type('  Hello there  ');
+    tapSend();
+    await flush();
+    expect(sentTexts()).toEqual([{ orderId: 41, message: 'Hello there' }]);
+    expect(input().props.value).toBe('');
+    expect(bubbleTexts()).toEqual([]);
+    expect(screen.getByTestId('chat-send-busy')).toBeTruthy();
+    answer.open(sentMessage(message(90, 'Hello there', 'driver')));
+    await flush();
+    expect(bubbleTexts()).toEqual(['Hello there']);
+    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+  });
+
+  it("the keyboard's send action sends too", async () => {
+    await show();
+    type('Hi');
+    fireEvent(input(), 'submitEditing');
+    await flush();
+    expect(sentTexts()).toEqual([{ orderId: 41, message: 'Hi' }]);
+    expect(input().props.returnKeyType).toBe('send');
+  });
+
+  it.each(['', '   ', ' \n\t '])('%j is not sent and stays in the field', async (text) => {
+    await show();
+    type(text);
+    tapSend();
+    await flush();
+    expect(sentTexts()).toEqual([]);
+    expect(input().props.value).toBe(text);
+  });
+
+  it('two quick taps send one message', async () => {
+    await show();
+    type('Once');
+    tapSend();
+    tapSend();
+    await flush();
+    expect(sentTexts()).toEqual([{ orderId: 41, message: 'Once' }]);
+    expect(bubbleTexts()).toEqual(['Once']);
+  });
+
+  it('a tap while a message travels sends nothing and keeps the new text', async () => {
+    const answer = gate<Reply>();
+    sendAnswer = () => answer.promise;
+    await show();
+    type('first');
+    tapSend();
+    await flush();
+    type('second');
+    tapSend();
+    await flush();
+    expect(sentTexts()).toEqual([{ orderId: 41, message: 'first' }]);
+    expect(input().props.value).toBe('second');
+    answer.open(sentMessage(message(90, 'first', 'driver')));
+    await flush();
+    tapSend();
+    await flush();
+    expect(sentTexts().map((v) => v.message)).toEqual(['first', 'second']);
+  });
+
+  it.each<[string, 'live first' | 'answer first']>([
+    ['the live event comes before the answer', 'live first'],
+    ['the answer comes before the live event', 'answer first'],
+  ])('own message shows once when %s', async (_case, order) => {
+    const answer = gate<Reply>();
+    sendAnswer = () => answer.promise;
+    await show();
+    type('Coming');
+    tapSend();
+    await flush();
+    const own = message(90, 'Coming', 'driver');
+    if (order === 'live first') {
+      pushLive(own);
+      await flush();
+      answer.open(sentMessage(own));
+    } else {
+      answer.open(sentMessage(own));
+      await flush();
+      pushLive(own);
+    }
+    await flush();
+    expect(bubbleTexts()).toEqual(['Coming']);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['the connection fails', () => new Error('connection refused')],
+    ['the server answers 500', () => ({ status: 500, text: 'oops' })],
+    ['the backend refuses', () => graphqlError('Chat is closed')],
+  ])('when %s, the text comes back to the field', async (_case, failure) => {
+    sendAnswer = failure;
+    await show();
+    type(' Are you there? ');
+    tapSend();
+    await flush();
+    expect(input().props.value).toBe('Are you there?');
+    expect(bubbleTexts()).toEqual([]);
+    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+  });
+
+  it('text typed while a failing message travelled is kept after it', async () => {
+    const answer = gate<Reply>();
+    sendAnswer = () => answer.promise;
+    await show();
+    type('first');
+    tapSend();
+    await flush();
+    type('second');
+    answer.open(new Error('connection refused') as unknown as Reply);
+    await flush();
+    expect(input().props.value).toBe('first\nsecond');
+  });
+
+  it('an answer without the message adds nothing and leaves the field empty', async () => {
+    sendAnswer = () => sentMessage(null);
+    await show();
+    type('Hello');
+    tapSend();
+    await flush();
+    expect(input().props.value).toBe('');
+    expect(bubbleTexts()).toEqual([]);
+    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+  });
+});
+
+describe('sides of the bubbles', () => {
+  const look = (id: number) => {
+    const row = StyleSheet.flatten(screen.getByTestId(`chat-row-${id}`).props.style);
+    const bubble = StyleSheet.flatten(screen.getByTestId(`chat-bubble-${id}`).props.style);
+    const text = StyleSheet.flatten(screen.getByTestId(`chat-text-${id}`).props.style);
+    return { row, bubble, text };
+  };
+
+  const own = {
+    justifyContent: 'flex-end',
+    backgroundColor: '#FF7A1A',
+    color: '#0A0807',
+    bottomLeft: 16,
+    bottomRight: 2,
+  };
+  const rider = {
+    justifyContent: 'flex-start',
+    backgroundColor: '#1F1A17',
+    color: '#FFF5EE',
+    bottomLeft: 2,
+    bottomRight: 16,
+  };
+
+  it.each<[string, unknown, typeof own]>([
+    ['"driver"', 'driver', own],
+    ['"rider"', 'rider', rider],
+    ['"Driver"', 'Driver', rider],
+    ['"DRIVER"', 'DRIVER', rider],
+    ['" driver"', ' driver', rider],
+    ['missing', null, rider],
+  ])('senderType %s, in English, Arabic and Urdu', async (_case, senderType, side) => {
+    for (const language of ['en', 'ar', 'ur']) {
+      await setLanguage(language);
+      historyAnswer = () => history(message(1, 'text', senderType));
+      const direction = language === 'en' ? 'ltr' : 'rtl';
+      const view = renderScreen(
+        <View style={{ flex: 1, direction }}>
+          <DriverChatScreen orderId={41} />
+        </View>,
+      );
+      await flush();
+      const { row, bubble, text } = look(1);
+      // The row is laid out left to right in every language, so its end is the right edge.
+      expect({ direction: row.direction, flexDirection: row.flexDirection }).toEqual({
+        direction: 'ltr',
+        flexDirection: 'row',
+      });
+      expect({
+        justifyContent: row.justifyContent,
+        backgroundColor: bubble.backgroundColor,
+        color: text.color,
+        bottomLeft: bubble.borderBottomLeftRadius,
+        bottomRight: bubble.borderBottomRightRadius,
+      }).toEqual(side);
+      expect([bubble.borderTopLeftRadius, bubble.borderTopRightRadius]).toEqual([16, 16]);
+      // 72 % of the test window's 750 px.
+      expect(bubble.maxWidth).toBe(540);
+      view.unmount();
+    }
+  });
+});
+
+describe('the page the router shows', () => {
+  const extra = jest.mocked(useNavigationExtra);
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof chatExtra>]>([
+    ['order and name', { orderId: 41, riderName: 'Sara' }, { orderId: 41, riderName: 'Sara' }],
+    ['order only', { orderId: 41 }, { orderId: 41 }],
+    ['a name that is no text', { orderId: 41, riderName: 5 }, { orderId: 41 }],
+    ['nothing (reloaded page)', {}, null],
+    ['an order id as text', { orderId: '41' }, null],
+    ['a fractional order id', { orderId: 4.5 }, null],
+  ])('%s', (_case, given, expected) => {
+    expect(chatExtra(given)).toEqual(expected);
+  });
+
+  it('opens the chat of the order it was pushed with', async () => {
+    extra.mockReturnValue({ orderId: 12, riderName: 'Omar' });
+    renderScreen(<DriverChatPage />);
+    await flush();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Omar');
+    expect(backend.sent('OrderMessages').map((r) => r.body.variables)).toEqual([{ orderId: 12 }]);
+  });
+
+  it.each<[boolean, string]>([
+    [true, 'back'],
+    [false, 'replace'],
+  ])(
+    'without an order (can go back: %p) it leaves by %s and asks nothing',
+    async (canGoBack, way) => {
+      extra.mockReturnValue({});
+      mockRouter.canGoBack.mockReturnValue(canGoBack);
+      renderScreen(<DriverChatPage />);
+      await flush();
+      expect(mockRouter[way as 'back' | 'replace']).toHaveBeenCalledTimes(1);
+      expect(backend.requests).toEqual([]);
+      expect(screen.queryByTestId('chat-screen')).toBeNull();
+    },
+  );
+});

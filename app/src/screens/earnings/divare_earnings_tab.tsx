@@ -1,0 +1,357 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import React, { useEffect, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DriverBloc } from '@/blocs/driver/driver_bloc';
+import { DriverLoaded, DriverLoading } from '@/blocs/driver/driver_state';
+import { useBloc, useBlocState } from '@/core/bloc';
+import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
+import type { DriverModel } from '@/core/models/driver_model';
+import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
+import { DivareText } from '@/core/theme/divare_text';
+import { CairoFamily } from '@/core/theme/fonts';
+import { DivareBackground } from '@/core/widgets/divare/divare_background';
+import { DivareButton } from '@/core/widgets/divare/divare_button';
+import { DivareCard } from '@/core/widgets/divare/divare_card';
+import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { SnackColors, type SnackRequest, useSnackBar } from '@/core/widgets/snack_bar';
+import { formatPrice } from '@/screens/home/price_format';
+import { kWalletPath } from '@/screens/wallet/divare_driver_wallet_screen';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+const kPeriodKeys = ['today', 'week', 'month', 'total'] as const;
+const kPeriodSwitchMs = 150;
+const kAccent = 0xffff7a1a;
+const kAmber = 0xffffb547;
+
+/** Clears the home page's bottom bar, which the tabs run behind. */
+const kTabBottomClearance = 110;
+
+/** The coming-soon snack bar, for entries that have nothing behind them yet. */
+export function _soon(snack: (request: SnackRequest) => void): void {
+  snack({ text: `${tr('comingSoon')} ✨`, color: SnackColors.neutral });
+}
+
+function PeriodSegment({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const [shown] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(shown, {
+      toValue: selected ? 1 : 0,
+      duration: kPeriodSwitchMs,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [shown, selected]);
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.segment}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <Animated.View pointerEvents="none" style={[styles.segmentHighlight, { opacity: shown }]}>
+        <LinearGradient
+          colors={[DivareColors.accent, DivareColors.accentDeep]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+      <Text
+        style={[DivareText.bodySmall, selected ? styles.segmentLabelOn : styles.segmentLabelOff]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The earnings tab: balance, rating and counters of the signed-in driver,
+ * all read from the root `DriverBloc`; it sends nothing of its own. The
+ * period selector only moves its highlight: there are no figures per period
+ * yet.
+ */
+export function DivareEarningsTab() {
+  const language = useLocale();
+  const state = useBlocState(useBloc(DriverBloc));
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const snack = useSnackBar();
+  const [_period, setPeriod] = useState(0);
+  const rtl = isRtlLanguage(language);
+
+  const openWallet = () => router.push(kWalletPath as never);
+
+  const _balanceHero = (currency: string, balance: number, rating: number) => (
+    <View style={styles.heroGlow}>
+      <LinearGradient
+        colors={[DivareColors.accent, DivareColors.accentDeep]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.hero}
+        testID="earnings-hero"
+      >
+        <View style={styles.row}>
+          <MaterialIcons name="savings" size={22} color={DivareColors.textPrimary} />
+          <Text style={[DivareText.bodyMedium, styles.onOrange, styles.grow]}>
+            {tr('availableToWithdraw')}
+          </Text>
+          <View style={styles.ratingPill}>
+            <MaterialIcons name="star" size={14} color={DivareColors.textPrimary} />
+            <Text style={[DivareText.caption, styles.onOrange]} testID="earnings-rating-pill">
+              {rating.toFixed(1)}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.amountRow}>
+          <Text style={[DivareText.displayLarge, styles.onOrange]} testID="earnings-balance">
+            {formatPrice(balance)}
+          </Text>
+          <Text style={[DivareText.titleSmall, styles.onOrange]} testID="earnings-currency">
+            {currency}
+          </Text>
+        </View>
+      </LinearGradient>
+    </View>
+  );
+
+  const _periodSelector = () => (
+    <View style={styles.periods}>
+      {kPeriodKeys.map((key, index) => (
+        <PeriodSegment
+          key={key}
+          label={tr(key)}
+          selected={index === _period}
+          onPress={() => setPeriod(index)}
+          testID={`earnings-period-${key}`}
+        />
+      ))}
+    </View>
+  );
+
+  const _statCard = (
+    icon: IconName,
+    label: string,
+    value: string,
+    { iconColor = kAccent, testID }: { iconColor?: number; testID: string },
+  ) => (
+    <DivareCard style={styles.stat} testID={testID}>
+      <View style={[styles.badge, { backgroundColor: withOpacity(iconColor, 0.15) }]}>
+        <MaterialIcons name={icon} size={20} color={argb(iconColor)} />
+      </View>
+      <Text style={[DivareText.titleLarge, styles.statValue]} testID={`${testID}-value`}>
+        {value}
+      </Text>
+      <Text style={DivareText.caption}>{label}</Text>
+    </DivareCard>
+  );
+
+  const _menuRow = (
+    icon: IconName,
+    title: string,
+    onTap: () => void,
+    subtitle: string,
+    testID: string,
+  ) => (
+    <Pressable onPress={onTap} style={styles.menuRow} accessibilityRole="button" testID={testID}>
+      <View style={[styles.menuBadge, { backgroundColor: withOpacity(kAccent, 0.15) }]}>
+        <MaterialIcons name={icon} size={22} color={DivareColors.accent} />
+      </View>
+      <View style={styles.grow}>
+        <Text style={[DivareText.titleSmall, styles.menuTitle]}>{title}</Text>
+        <Text style={DivareText.caption}>{subtitle}</Text>
+      </View>
+      <MaterialIcons
+        name={rtl ? 'chevron-left' : 'chevron-right'}
+        size={22}
+        color={DivareColors.textMuted}
+      />
+    </Pressable>
+  );
+
+  const _page = (driver: DriverModel) => (
+    <DivareBackground>
+      <ScrollView
+        contentContainerStyle={[
+          styles.page,
+          { paddingTop: insets.top + 20, paddingBottom: insets.bottom + kTabBottomClearance },
+        ]}
+      >
+        <Text style={[DivareText.displayMedium, styles.heading]}>{tr('earnings')}</Text>
+        {_balanceHero(driver.currency, driver.balance, driver.rating)}
+        {_periodSelector()}
+        <View style={styles.pair}>
+          {_statCard('directions-car', tr('trips'), String(driver.ratingCount), {
+            testID: 'earnings-stat-trips',
+          })}
+          {_statCard('star', tr('rating'), driver.rating.toFixed(1), {
+            iconColor: kAmber,
+            testID: 'earnings-stat-rating',
+          })}
+        </View>
+        <View style={styles.pair}>
+          {_statCard('timer', tr('hours'), '0h', { testID: 'earnings-stat-hours' })}
+          {_statCard('straighten', tr('kilometers'), '0', { testID: 'earnings-stat-kilometers' })}
+        </View>
+        <DivareButton.primary
+          label={tr('withdraw')}
+          icon="account-balance"
+          onPressed={driver.balance > 0 ? openWallet : null}
+          style={styles.withdraw}
+          testID="earnings-withdraw"
+        />
+        <DivareCard padding={{ vertical: 4, horizontal: 0 }}>
+          {_menuRow(
+            'receipt',
+            tr('statement'),
+            openWallet,
+            tr('tripDetails'),
+            'earnings-statement',
+          )}
+          <View style={styles.divider} />
+          {_menuRow(
+            'credit-card',
+            tr('bankAccount'),
+            () => _soon(snack),
+            tr('notLinked'),
+            'earnings-bank-account',
+          )}
+          <View style={styles.divider} />
+          {_menuRow(
+            'help-outline',
+            tr('balanceIssue'),
+            () => _soon(snack),
+            tr('contactSupport'),
+            'earnings-balance-issue',
+          )}
+        </DivareCard>
+      </ScrollView>
+    </DivareBackground>
+  );
+
+  let body: React.ReactNode;
+  if (state instanceof DriverLoaded) {
+    body = _page(state.driver);
+  } else if (state instanceof DriverLoading) {
+    body = (
+      <View style={styles.centre} testID="earnings-loading">
+        <DivareSpinner size={36} strokeWidth={3} color={DivareColors.accent} />
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <Text style={DivareText.bodyMedium} testID="earnings-no-data">
+          {tr('noData')}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.root} testID="earnings-tab">
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: DivareColors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { paddingHorizontal: 20, gap: 16 },
+  heading: { color: DivareColors.textPrimary },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  onOrange: { color: DivareColors.textPrimary },
+  heroGlow: {
+    borderRadius: 28,
+    boxShadow: [
+      { offsetX: 0, offsetY: 8, blurRadius: 24, spreadDistance: -4, color: argb(0x66ff7a1a) },
+    ],
+  },
+  hero: { borderRadius: 28, padding: 20, gap: 16, overflow: 'hidden' },
+  ratingPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: withOpacity(0xffffffff, 0.2),
+  },
+  amountRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  periods: {
+    flexDirection: 'row',
+    borderRadius: 999,
+    padding: 4,
+    backgroundColor: DivareColors.surface,
+    borderWidth: 1,
+    borderColor: DivareColors.hairline,
+  },
+  segment: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    borderRadius: 999,
+  },
+  segmentHighlight: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    start: 0,
+    end: 0,
+    borderRadius: 999,
+    overflow: 'hidden',
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 12, spreadDistance: 0, color: argb(0x55ff7a1a) },
+    ],
+  },
+  segmentLabelOn: { fontFamily: CairoFamily[700], color: DivareColors.textPrimary },
+  segmentLabelOff: { color: DivareColors.textSecondary },
+  pair: { flexDirection: 'row', gap: 12 },
+  stat: { flex: 1, gap: 6 },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statValue: { color: DivareColors.textPrimary },
+  withdraw: { marginTop: 4 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  menuBadge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuTitle: { fontSize: 14, color: DivareColors.textPrimary },
+  divider: { height: 1, backgroundColor: DivareColors.divider, marginHorizontal: 16 },
+});

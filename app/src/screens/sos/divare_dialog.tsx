@@ -1,0 +1,123 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { useLocale } from '@/core/i18n/use_locale';
+import { DivareColors } from '@/core/theme/colors';
+import { DivareText } from '@/core/theme/divare_text';
+import { DivareButton } from '@/core/widgets/divare/divare_button';
+
+export interface DivareDialogRequest {
+  /** Names the dialog for tests and the browser: `sos-dialog-<kind>`. */
+  kind: string;
+  title: string;
+  body: string;
+  confirm: string;
+  cancel: string;
+  dangerConfirm?: boolean;
+}
+
+/** true: confirm; false: cancel; null: dismissed (tap outside, back) or gone with its owner. */
+export type DivareDialogAnswer = boolean | null;
+
+type Open = DivareDialogRequest & { id: number; resolve: (answer: DivareDialogAnswer) => void };
+
+/**
+ * One question at a time, asked in a modal dialog: the element to render and
+ * the function that asks and waits for the answer. A question still open
+ * when its owner goes away is answered with null.
+ */
+export function useDivareDialog(): [
+  React.ReactNode,
+  (request: DivareDialogRequest) => Promise<DivareDialogAnswer>,
+] {
+  const [open, setOpen] = useState<Open | null>(null);
+  const pending = useRef<Open | null>(null);
+  const ids = useRef(0);
+
+  const settle = useCallback((answer: DivareDialogAnswer) => {
+    const current = pending.current;
+    pending.current = null;
+    setOpen(null);
+    current?.resolve(answer);
+  }, []);
+
+  const ask = useCallback(
+    (request: DivareDialogRequest) =>
+      new Promise<DivareDialogAnswer>((resolve) => {
+        pending.current?.resolve(null);
+        const next = { ...request, id: ++ids.current, resolve };
+        pending.current = next;
+        setOpen(next);
+      }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      pending.current?.resolve(null);
+      pending.current = null;
+    },
+    [],
+  );
+
+  const element = open ? <DivareDialogView key={open.id} request={open} onClose={settle} /> : null;
+  return [element, ask];
+}
+
+function DivareDialogView({
+  request,
+  onClose,
+}: {
+  request: DivareDialogRequest;
+  onClose: (answer: DivareDialogAnswer) => void;
+}) {
+  // Portals render outside the root view that carries the reading direction.
+  const direction = isRtlLanguage(useLocale()) ? 'rtl' : 'ltr';
+  const testID = `sos-dialog-${request.kind}`;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        dismissable
+        onDismiss={() => onClose(null)}
+        style={styles.dialog}
+        testID={testID}
+      >
+        <View style={[styles.column, { direction }]}>
+          <Text style={styles.title} testID="sos-dialog-title">
+            {request.title}
+          </Text>
+          <Text style={styles.body} testID="sos-dialog-body">
+            {request.body}
+          </Text>
+          <View style={styles.actions}>
+            <DivareButton
+              label={request.confirm}
+              onPressed={() => onClose(true)}
+              variant={request.dangerConfirm ? 'danger' : 'primary'}
+              size="large"
+              fullWidth
+              testID="sos-dialog-confirm"
+            />
+            <DivareButton.ghost
+              label={request.cancel}
+              onPressed={() => onClose(false)}
+              testID="sos-dialog-cancel"
+            />
+          </View>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: DivareColors.surface, borderRadius: 24 },
+  // The dialog itself puts 24 above its first child.
+  column: { paddingHorizontal: 24, paddingBottom: 24, alignItems: 'stretch' },
+  title: { ...DivareText.titleMedium, textAlign: 'auto' },
+  body: { ...DivareText.bodyMedium, marginTop: 12, textAlign: 'auto' },
+  actions: { marginTop: 24, gap: 8 },
+});

@@ -1,0 +1,174 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { DriverBloc } from '@/blocs/driver/driver_bloc';
+import { DriverLoadRequested } from '@/blocs/driver/driver_event';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { installFakeBackend, memoryStore, rootField } from '@/testing/fake_backend';
+import { renderScreen } from '@/testing/render';
+
+import { DivareStarsTab } from './divare_stars_tab';
+
+type Reply = Awaited<ReturnType<Parameters<typeof installFakeBackend>[0]>>;
+
+const driverJson = (extra: object = {}) => ({
+  __typename: 'Driver',
+  id: 12,
+  phoneNumber: '+966512345678',
+  countryCode: '+966',
+  firstName: 'Khalid',
+  lastName: 'Saleh',
+  avatarUrl: null,
+  status: 'offline',
+  active: true,
+  banned: false,
+  rating: 4.9,
+  ratingCount: 31,
+  carBrand: 'Toyota',
+  carModel: 'Camry',
+  carColor: 'White',
+  plateNumber: 'ABC 1234',
+  carYear: 2019,
+  carPhotoUrl: null,
+  balance: 120.5,
+  currency: 'SAR',
+  regionId: null,
+  createdAt: '2024-01-15T08:00:00Z',
+  ...extra,
+});
+
+const starsJson = (extra: object = {}) => ({
+  __typename: 'DriverStars',
+  id: 12,
+  totalStars: 42.5,
+  currentCommissionPercent: 12.5,
+  completedRides: 310,
+  averageRating: 4.8,
+  starsFromRating: 20,
+  starsFromLongTrips: 10.5,
+  starsFromPeakHours: 8,
+  starsFromNoCancel: 4,
+  noCancelStreakWeeks: 3,
+  starsToNextLevel: 7.5,
+  nextCommissionPercent: 10,
+  updatedAt: '2024-06-01T00:00:00Z',
+  ...extra,
+});
+
+const query = (field: string, value: unknown): Reply => ({
+  json: { data: { __typename: 'Query', [field]: value } },
+});
+
+let answers: Record<string, () => Reply | Promise<Reply>>;
+let bloc: DriverBloc;
+
+beforeAll(() => memoryStore());
+beforeEach(async () => {
+  await LocaleController.instance.setLanguage('en');
+  answers = {
+    driverMe: () => query('driverMe', driverJson()),
+    myStars: () => query('myStars', starsJson()),
+  };
+  installFakeBackend((req) => answers[rootField(req)]());
+  bloc = new DriverBloc();
+});
+afterEach(() => bloc.close());
+
+async function flush() {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+async function show({ load = true } = {}) {
+  renderScreen(<DivareStarsTab />, [bloc]);
+  if (load) act(() => bloc.add(new DriverLoadRequested()));
+  await flush();
+}
+
+const text = (testID: string) => screen.getByTestId(testID);
+
+describe('until a profile is loaded', () => {
+  it.each<[string, boolean, () => Reply | Promise<Reply>]>([
+    ['DriverInitial', false, () => query('driverMe', driverJson())],
+    ['DriverLoading', true, () => new Promise<Reply>(() => {})],
+    ['DriverError', true, () => ({ json: { errors: [{ message: 'Driver is banned' }] } })],
+  ])('%s shows the spinner and no text', async (_label, load, driverMe) => {
+    answers.driverMe = driverMe;
+    await show({ load });
+    expect(text('stars-loading')).toBeTruthy();
+    expect(text('stars-tab')).toHaveTextContent('', { exact: true });
+  });
+});
+
+describe('the loaded tab', () => {
+  it.each<[string, string, string, () => Reply]>([
+    ['no stars record', '0.0 ⭐', '15', () => ({ json: { errors: [{ message: 'none yet' }] } })],
+    ['null stars', '0.0 ⭐', '15', () => query('myStars', null)],
+    [
+      'commission 12.6',
+      '7.0 ⭐',
+      '13',
+      () => query('myStars', starsJson({ totalStars: 7, currentCommissionPercent: 12.6 })),
+    ],
+    [
+      'commission 12.4',
+      '12.5 ⭐',
+      '12',
+      () => query('myStars', starsJson({ totalStars: 12.5, currentCommissionPercent: 12.4 })),
+    ],
+    [
+      'commission 0',
+      '100.0 ⭐',
+      '0',
+      () => query('myStars', starsJson({ totalStars: 100.04, currentCommissionPercent: 0 })),
+    ],
+  ])('%s shows %s and a commission of %s %%', async (_label, total, commission, myStars) => {
+    answers.myStars = myStars;
+    await show();
+    expect(text('stars-total')).toHaveTextContent(total);
+    expect(text('stars-commission')).toHaveTextContent(`عمولة: ${commission}%`);
+  });
+
+  it.each<[object, string, string]>([
+    [{}, '31', '4.9'],
+    [{ ratingCount: null, rating: null }, '0', '5.0'],
+    [{ ratingCount: 7, rating: 3 }, '7', '3.0'],
+  ])('driver %j shows trips %s and rating %s', async (extra, trips, rating) => {
+    answers.driverMe = () => query('driverMe', driverJson(extra));
+    await show();
+    expect(text('stars-stat-trips-value')).toHaveTextContent(trips);
+    expect(text('stars-stat-rating-value')).toHaveTextContent(rating);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['en', 'Your benefits', 'Priority on orders', 'Trips'],
+    ['ar', 'مزاياك', 'أولوية في الطلبات', 'الرحلات'],
+  ])(
+    'in %s the heading and commission label stay fixed, the rest is translated',
+    async (language, benefits, firstPerk, trips) => {
+      await act(() => LocaleController.instance.setLanguage(language));
+      await show();
+      expect(screen.getByText('Stars ⭐')).toBeTruthy();
+      expect(text('stars-commission')).toHaveTextContent(/^عمولة: /);
+      expect(screen.getByText(benefits)).toBeTruthy();
+      expect(screen.getByText(firstPerk)).toBeTruthy();
+      expect(text('stars-stat-trips')).toHaveTextContent(trips, { exact: false });
+    },
+  );
+
+  it('lists the three benefits in order', async () => {
+    await show();
+    const perks = screen.getAllByTestId(/^stars-perk-/).map((n) => n.props.testID);
+    expect(perks).toEqual([
+      'stars-perk-priorityOrders',
+      'stars-perk-lowerCommission',
+      'stars-perk-perfRewards',
+    ]);
+    expect(text('stars-perk-lowerCommission')).toHaveTextContent(
+      /Lower commission.*Save up to 3% commission/,
+    );
+  });
+});

@@ -1,0 +1,463 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { RefreshControl, StyleSheet } from 'react-native';
+
+import { WalletBloc } from '@/blocs/wallet/wallet_bloc';
+import {
+  WalletToastCleared,
+  type WalletEvent,
+  WalletWithdrawalRequested,
+} from '@/blocs/wallet/wallet_event';
+import { WalletLoaded } from '@/blocs/wallet/wallet_state';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { DivareColors } from '@/core/theme/colors';
+import { SnackColors } from '@/core/widgets/snack_bar';
+import {
+  installFakeBackend,
+  memoryStore,
+  rootField,
+  type SentRequest,
+} from '@/testing/fake_backend';
+import { fakeRouter, renderScreen } from '@/testing/render';
+
+import { DivareDriverWalletScreen, kWalletPath } from './divare_driver_wallet_screen';
+
+const mockRouter = fakeRouter();
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+type Reply = Awaited<ReturnType<Parameters<typeof installFakeBackend>[0]>>;
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+const glyph = (name: IconName) => String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+
+const txJson = (id: number, extra: object = {}) => ({
+  __typename: 'DriverWalletTransaction',
+  id,
+  type: 'DriverEarnings',
+  direction: 'Credit',
+  amount: 30,
+  balanceAfter: 230,
+  currency: 'SAR',
+  status: 'Completed',
+  gateway: 'Internal',
+  gatewayRef: null,
+  orderId: 41,
+  description: 'never shown',
+  createdAt: '2024-05-03T09:05:00',
+  completedAt: null,
+  ...extra,
+});
+
+const query = (field: string, value: unknown): Reply => ({
+  json: { data: { __typename: 'Query', [field]: value } },
+});
+
+let balance: number;
+let transactions: object[];
+let answers: Record<string, (req: SentRequest) => Reply | Promise<Reply>>;
+let requests: SentRequest[];
+let events: WalletEvent[];
+let blocs: WalletBloc[];
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, opened };
+}
+
+beforeAll(async () => {
+  memoryStore();
+  await LocaleController.instance.setLanguage('en');
+});
+
+beforeEach(() => {
+  balance = 250;
+  transactions = [txJson(1)];
+  answers = {
+    myDriverWallet: () =>
+      query('myDriverWallet', { __typename: 'DriverWallet', balance, currency: 'SAR' }),
+    myDriverWalletTransactions: () => query('myDriverWalletTransactions', transactions),
+    requestWithdrawal: (req) => ({
+      json: {
+        data: {
+          __typename: 'Mutation',
+          requestWithdrawal: {
+            __typename: 'WithdrawalResult',
+            transactionId: 9,
+            amount: req.body.variables.amount,
+            currency: 'SAR',
+            status: 'Pending',
+            balanceAfter: 150,
+          },
+        },
+      },
+    }),
+  };
+  ({ requests } = installFakeBackend((req) => answers[rootField(req)](req)));
+  events = [];
+  blocs = [];
+  const add = WalletBloc.prototype.add;
+  jest.spyOn(WalletBloc.prototype, 'add').mockImplementation(function (this: WalletBloc, event) {
+    if (!blocs.includes(this)) blocs.push(this);
+    events.push(event);
+    add.call(this, event);
+  });
+  mockRouter.back.mockClear();
+  mockRouter.replace.mockClear();
+  mockRouter.canGoBack.mockReturnValue(true);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function flush() {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+async function show() {
+  const view = renderScreen(<DivareDriverWalletScreen />);
+  await flush();
+  return view;
+}
+
+const text = (testID: string) => screen.getByTestId(testID);
+const snackText = () => {
+  const bar = screen.queryByTestId('snack-bar');
+  return bar ? within(bar).queryByText(/./)?.props.children : null;
+};
+const colourOf = (testID: string) => StyleSheet.flatten(text(testID).props.style).color;
+const sent = () => requests.map(rootField);
+
+async function openSheet() {
+  fireEvent.press(text('wallet-withdraw'));
+  await flush();
+  expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
+}
+
+describe('opening the page', () => {
+  it('is pushed at /home/wallet, below the home page', () => {
+    expect(kWalletPath).toBe('/home/wallet');
+  });
+
+  it('shows a spinner until the wallet is loaded, then balance and list', async () => {
+    const answered = gate();
+    const plain = answers.myDriverWallet;
+    answers.myDriverWallet = async (req) => {
+      await answered.opened;
+      return plain(req);
+    };
+    renderScreen(<DivareDriverWalletScreen />);
+    await flush();
+    expect(text('wallet-loading')).toBeTruthy();
+    expect(screen.queryByTestId('wallet-back')).toBeNull();
+    answered.open();
+    await flush();
+    expect(screen.queryByTestId('wallet-loading')).toBeNull();
+    expect(text('wallet-title')).toHaveTextContent('My wallet');
+    expect(text('wallet-balance')).toHaveTextContent('250.00', { exact: true });
+    expect(text('wallet-currency')).toHaveTextContent('SAR', { exact: true });
+    expect(text('wallet-tx-1')).toBeTruthy();
+    expect(sent()).toEqual(['myDriverWallet', 'myDriverWalletTransactions']);
+  });
+
+  it('closes its machine when the page closes; a late answer changes nothing', async () => {
+    const answered = gate();
+    const plain = answers.myDriverWalletTransactions;
+    answers.myDriverWalletTransactions = async (req) => {
+      await answered.opened;
+      return plain(req);
+    };
+    const view = renderScreen(<DivareDriverWalletScreen />);
+    await flush();
+    const bloc = blocs[0];
+    expect(bloc.isClosed).toBe(false);
+    view.unmount();
+    expect(bloc.isClosed).toBe(true);
+    answered.open();
+    await flush();
+    expect(bloc.state).not.toBeInstanceOf(WalletLoaded);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['a page with one under it pops', true, 'back'],
+    ['a page opened from its address goes home', false, 'replace'],
+  ])('the back button: %s', async (_label, canGoBack, how) => {
+    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    await show();
+    fireEvent.press(text('wallet-back'));
+    if (how === 'back') expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    else expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  });
+});
+
+describe('the balance card', () => {
+  it.each<[number, string, boolean, string]>([
+    [49.99, '49.99', false, 'الحد الأدنى 50 SAR'],
+    [50, '50.00', true, 'Request withdrawal'],
+    [1234.5, '1,234.50', true, 'Request withdrawal'],
+    [0, '0.00', false, 'الحد الأدنى 50 SAR'],
+  ])('balance %p shows %s; withdrawal enabled: %p', async (value, shown, enabled, label) => {
+    balance = value;
+    await show();
+    expect(text('wallet-balance')).toHaveTextContent(shown, { exact: true });
+    expect(text('wallet-withdraw-label')).toHaveTextContent(label, { exact: true });
+    if (enabled) expect(text('wallet-withdraw')).toBeEnabled();
+    else expect(text('wallet-withdraw')).toBeDisabled();
+    fireEvent.press(text('wallet-withdraw'));
+    await flush();
+    expect(screen.queryByTestId('withdraw-sheet') !== null).toBe(enabled);
+  });
+
+  it('shows 1,234.50 on the card and 1234.50 in the sheet', async () => {
+    balance = 1234.5;
+    await show();
+    expect(text('wallet-balance')).toHaveTextContent('1,234.50', { exact: true });
+    await openSheet();
+    expect(text('withdraw-available')).toHaveTextContent('الرصيد المتاح: 1234.50 SAR', {
+      exact: true,
+    });
+    expect(text('withdraw-currency')).toHaveTextContent('SAR', { exact: true });
+    expect(text('withdraw-amount').props.value).toBe('');
+    expect(text('withdraw-amount').props.keyboardType).toBe('number-pad');
+  });
+});
+
+describe('the withdrawal sheet', () => {
+  beforeEach(() => {
+    balance = 1234.5;
+  });
+
+  it.each(['abc', '0', '', '   ', '-5', '1234.51', '1e9', '12,5'])(
+    'ignores %j: no request, the sheet stays with the text',
+    async (typed) => {
+      await show();
+      await openSheet();
+      fireEvent.changeText(text('withdraw-amount'), typed);
+      fireEvent.press(text('withdraw-confirm'));
+      await flush();
+      expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
+      expect(text('withdraw-amount').props.value).toBe(typed);
+      expect(sent()).not.toContain('requestWithdrawal');
+      expect(events.some((e) => e instanceof WalletWithdrawalRequested)).toBe(false);
+    },
+  );
+
+  it.each<[string, number]>([
+    ['1234.5', 1234.5],
+    ['1234.50', 1234.5],
+    [' 20 ', 20],
+    ['0.5', 0.5],
+    ['10.25', 10.25],
+    ['١٠٠', 100],
+  ])('accepts %j as %p, sends it unrounded and closes', async (typed, amount) => {
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), typed);
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+    expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+    expect(events.filter((e) => e instanceof WalletWithdrawalRequested)).toEqual([
+      new WalletWithdrawalRequested(amount),
+    ]);
+    expect(requests.find((r) => rootField(r) === 'requestWithdrawal')?.body.variables).toEqual({
+      amount,
+    });
+  });
+
+  it('opens empty again after a dismissal', async () => {
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), '12');
+    act(() => {
+      screen.UNSAFE_getByProps({ testID: 'withdraw-sheet' }).props.onDismiss();
+    });
+    await flush();
+    expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+    await openSheet();
+    expect(text('withdraw-amount').props.value).toBe('');
+  });
+});
+
+describe('a withdrawal under way', () => {
+  it('covers the page with a layer that takes every touch, then shows the toast once', async () => {
+    const answered = gate();
+    const plain = answers.requestWithdrawal;
+    answers.requestWithdrawal = async (req) => {
+      await answered.opened;
+      return plain(req);
+    };
+    transactions = [txJson(1)];
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), '100.4');
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+
+    const layer = text('wallet-busy');
+    expect(layer.props.onStartShouldSetResponder()).toBe(true);
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      start: 0,
+      end: 0,
+    });
+    // The old content stays under the layer and does not react.
+    expect(text('wallet-balance')).toHaveTextContent('250.00', { exact: true });
+    fireEvent.press(text('wallet-back'));
+    fireEvent.press(text('wallet-withdraw'));
+    await flush();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+
+    transactions = [txJson(9, { type: 'DriverWithdrawal', direction: 'Debit' }), txJson(1)];
+    answered.open();
+    await flush();
+    expect(screen.queryByTestId('wallet-busy')).toBeNull();
+    expect(text('wallet-balance')).toHaveTextContent('150.00', { exact: true });
+    expect(text('wallet-tx-count')).toHaveTextContent('2', { exact: true });
+    expect(snackText()).toBe('تم تقديم طلب سحب 100 SAR — في انتظار موافقة الإدارة');
+    expect(StyleSheet.flatten(text('snack-bar').props.style).backgroundColor).toBe(
+      SnackColors.accent,
+    );
+    // Shown, then cleared, so a redraw does not show it again.
+    const names = events.map((e) => e.constructor.name);
+    expect(names.slice(-2)).toEqual(['WalletWithdrawalRequested', 'WalletToastCleared']);
+    expect(events.filter((e) => e instanceof WalletToastCleared)).toHaveLength(1);
+    expect((blocs[0].state as WalletLoaded).toast).toBeUndefined();
+  });
+
+  it('a refused withdrawal shows the failure toast over the old content', async () => {
+    answers.requestWithdrawal = () => ({ json: { errors: [{ message: 'Insufficient funds' }] } });
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), '60');
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+    expect(screen.queryByTestId('wallet-busy')).toBeNull();
+    expect(text('wallet-balance')).toHaveTextContent('250.00', { exact: true });
+    expect(snackText()).toMatch(/^فشل طلب السحب: .*Insufficient funds/);
+    expect(events.filter((e) => e instanceof WalletToastCleared)).toHaveLength(1);
+  });
+});
+
+describe('transaction rows', () => {
+  it.each<[string, object, string, string, string, IconName]>([
+    [
+      'a debit',
+      { amount: 20, direction: 'Debit', type: 'TripPayment' },
+      '\u221220.00 SAR',
+      DivareColors.textPrimary,
+      'دفع رحلة',
+      'receipt',
+    ],
+    [
+      'a credit',
+      { amount: 1234.5, direction: 'Credit', type: 'DriverEarnings' },
+      '+1,234.50 SAR',
+      DivareColors.success,
+      'أرباح سائق',
+      'attach-money',
+    ],
+    [
+      'a tip',
+      { amount: 5, direction: 'Credit', type: 'Tip' },
+      '+5.00 SAR',
+      DivareColors.success,
+      'بقشيش',
+      'favorite',
+    ],
+    [
+      'a withdrawal',
+      { amount: 60, direction: 'Debit', type: 'DriverWithdrawal', currency: 'AED' },
+      '\u221260.00 AED',
+      DivareColors.textPrimary,
+      'سحب أرباح',
+      'account-balance',
+    ],
+    [
+      'an unknown type',
+      { amount: 1, direction: 'credit', type: 'Bonus' },
+      '\u22121.00 SAR',
+      DivareColors.textPrimary,
+      'تعديل إداري',
+      'receipt',
+    ],
+  ])('%s', async (_label, extra, amount, colour, label, icon) => {
+    transactions = [txJson(4, extra)];
+    await show();
+    expect(text('wallet-tx-amount-4')).toHaveTextContent(amount, { exact: true });
+    expect(colourOf('wallet-tx-amount-4')).toBe(colour);
+    expect(text('wallet-tx-label-4')).toHaveTextContent(label, { exact: true });
+    expect(text('wallet-tx-icon-4')).toHaveTextContent(glyph(icon));
+    expect(text('wallet-tx-time-4')).toHaveTextContent('03 مايو, 09:05', { exact: true });
+    expect(screen.queryByText('never shown')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['Pending', true],
+    ['Completed', false],
+    ['Failed', false],
+    ['Reversed', false],
+    ['Cancelled', true],
+  ])('status %s shows the pending badge: %p', async (status, badge) => {
+    transactions = [txJson(5, { status })];
+    await show();
+    const shown = screen.queryByTestId('wallet-tx-pending-5');
+    expect(shown !== null).toBe(badge);
+    if (shown) expect(shown).toHaveTextContent('Pending approval', { exact: true });
+  });
+
+  it('keeps the order of the list and counts it', async () => {
+    transactions = [txJson(3), txJson(1), txJson(2)];
+    await show();
+    expect(text('wallet-tx-count')).toHaveTextContent('3', { exact: true });
+    const ids = screen.getAllByTestId(/^wallet-tx-\d+$/).map((n) => n.props.testID);
+    expect(ids).toEqual(['wallet-tx-3', 'wallet-tx-1', 'wallet-tx-2']);
+  });
+
+  it('no transactions: the count is 0 and the placeholder shows', async () => {
+    transactions = [];
+    await show();
+    expect(text('wallet-tx-count')).toHaveTextContent('0', { exact: true });
+    expect(text('wallet-empty')).toHaveTextContent('No transactions', { exact: false });
+  });
+});
+
+describe('failure and reload', () => {
+  it('a failed load shows the message and a retry without a back button', async () => {
+    let fail = true;
+    const plain = answers.myDriverWallet;
+    answers.myDriverWallet = (req) =>
+      fail ? { json: { errors: [{ message: 'Wallet locked' }] } } : plain(req);
+    await show();
+    expect(text('wallet-error-message')).toHaveTextContent(/^فشل تحميل المحفظة: .*Wallet locked/);
+    expect(screen.queryByTestId('wallet-back')).toBeNull();
+    fail = false;
+    fireEvent.press(text('wallet-retry'));
+    await flush();
+    expect(text('wallet-balance')).toHaveTextContent('250.00', { exact: true });
+  });
+
+  it('pulling to refresh shows the spinner page until the reload ends', async () => {
+    await show();
+    const answered = gate();
+    const plain = answers.myDriverWallet;
+    answers.myDriverWallet = async (req) => {
+      await answered.opened;
+      return plain(req);
+    };
+    balance = 75;
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(text('wallet-loading')).toBeTruthy();
+    answered.open();
+    await flush();
+    expect(text('wallet-balance')).toHaveTextContent('75.00', { exact: true });
+    expect(sent().filter((f) => f === 'myDriverWallet')).toHaveLength(2);
+  });
+});
