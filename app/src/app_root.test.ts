@@ -1,11 +1,13 @@
 import { isRegistrationComplete, _ZedavCaptainAppState } from '@/app_state';
 import { AuthLogoutRequested, AuthVerifyOtpRequested } from '@/blocs/auth/auth_event';
 import { AuthAuthenticated, AuthLoading } from '@/blocs/auth/auth_state';
-import { DriverLoadRequested } from '@/blocs/driver/driver_event';
+import { DriverLoadRequested, DriverRefreshRequested } from '@/blocs/driver/driver_event';
 import {
   OrderCheckActiveRequested,
   OrderSubscriptionStartRequested,
+  OrderUpdatedFromSubscription,
 } from '@/blocs/order/order_event';
+import { DriverOrderModel } from '@/core/models/order_model';
 import { DriverModel } from '@/core/models/driver_model';
 import { PushService } from '@/core/services/push_service';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
@@ -97,6 +99,35 @@ describe('the root', () => {
     ]);
     expect(registerPush).toHaveBeenCalledTimes(2);
     expect(root.blocs).toEqual(machines);
+    await root.dispose();
+  });
+
+  it.each([
+    ['finished', 1],
+    ['canceled_by_rider', 1],
+    ['started', 0],
+  ])('an order update to %s refreshes the profile %i time(s)', async (status, reloads) => {
+    memoryStore({ driver_token: 't', driver_id: '12' });
+    backend(registered);
+    const root = new _ZedavCaptainAppState();
+    await settle(20);
+    const sent = spyEvents(root);
+    const ended = DriverOrderModel.fromJson({
+      id: 41,
+      type: 'ride',
+      status,
+      riderId: 9,
+      points: [
+        { lat: 24.71, lng: 46.67 },
+        { lat: 24.8, lng: 46.7 },
+      ],
+      costBest: 30,
+      currency: 'SAR',
+      createdOn: '2024-05-01T10:00:00Z',
+    });
+    root._orderBloc.add(new OrderUpdatedFromSubscription(ended));
+    await settle(20);
+    expect(sent.filter((name) => name === DriverRefreshRequested.name)).toHaveLength(reloads);
     await root.dispose();
   });
 

@@ -2,7 +2,7 @@ import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthCheckRequested, AuthRegistrationStatusChanged } from '@/blocs/auth/auth_event';
 import { AuthAuthenticated, type AuthState } from '@/blocs/auth/auth_state';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
-import { DriverLoadRequested } from '@/blocs/driver/driver_event';
+import { DriverLoadRequested, DriverRefreshRequested } from '@/blocs/driver/driver_event';
 import { DriverLoaded, type DriverState } from '@/blocs/driver/driver_state';
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { OrderBloc } from '@/blocs/order/order_bloc';
@@ -10,7 +10,7 @@ import {
   OrderCheckActiveRequested,
   OrderSubscriptionStartRequested,
 } from '@/blocs/order/order_event';
-import { OrderIncoming } from '@/blocs/order/order_state';
+import { OrderCompleted, OrderIncoming, type OrderState } from '@/blocs/order/order_state';
 import type { AnyBloc } from '@/core/bloc';
 import type { DriverModel } from '@/core/models/driver_model';
 import { PushService } from '@/core/services/push_service';
@@ -68,6 +68,7 @@ export class _ZedavCaptainAppState {
     this.unsubscribe.push(
       this._authBloc.subscribe((state) => this.onAuthState(state)),
       this._driverBloc.subscribe((state) => this.onDriverState(state)),
+      this._orderBloc.subscribe((state) => this.onOrderState(state)),
     );
   }
 
@@ -97,6 +98,15 @@ export class _ZedavCaptainAppState {
     if (state instanceof DriverLoaded) {
       this._authBloc.add(new AuthRegistrationStatusChanged(isRegistrationComplete(state.driver)));
     }
+  }
+
+  /**
+   * A finished order has just been paid into the wallet and counted in the
+   * stars: without a reload the earnings tab would go on showing the old
+   * balance, and keep "Withdraw" disabled for a driver who has just earned.
+   */
+  private onOrderState(state: OrderState): void {
+    if (state instanceof OrderCompleted) this._driverBloc.add(new DriverRefreshRequested());
   }
 
   async dispose(): Promise<void> {

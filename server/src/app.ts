@@ -15,11 +15,13 @@ import {
   UnconfiguredSmsSender,
   type SmsSender,
 } from './core/sms.js';
+import { createPushSender, type PushSender } from './core/push.js';
 import { createTokenService } from './core/tokens.js';
 import { registerCors, registerWebApp } from './core/web.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { fromFlag } from './db/portable.js';
 import { defaultModules } from './modules/index.js';
+import { settlePushes } from './modules/push/index.js';
 import { registerOps } from './ops/index.js';
 import { RiderSimulator } from './ops/simulator.js';
 
@@ -37,6 +39,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Replaces the sender chosen from the settings. */
   smsSender?: SmsSender;
+  /** Replaces the push sender chosen from the settings. */
+  pushSender?: PushSender;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -73,6 +77,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       clock,
     });
     const sms = options.smsSender ?? chooseSmsSender(settings, app, clock);
+    const push = options.pushSender ?? createPushSender(settings, app.log, clock);
     // Mercurius creates the pub/sub while registering; publishing before that is a programming error.
     const events: EventBus = {
       publish: (topic, payload) =>
@@ -83,8 +88,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         }),
     };
     const signals = new Signals(app.log);
-    const services: Services = { settings, db, clock, log: app.log, tokens, sms, events, signals };
+    const services: Services = {
+      settings,
+      db,
+      clock,
+      log: app.log,
+      tokens,
+      sms,
+      push,
+      events,
+      signals,
+    };
     app.decorate('services', services);
+    // Pushes still on their way finish before the database closes (close hooks run last-added first).
+    app.addHook('onClose', () => settlePushes(services));
 
     const modules = options.modules ?? defaultModules;
     const api = assembleModules(modules, services);

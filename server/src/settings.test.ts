@@ -156,6 +156,10 @@ describe('defaults', () => {
       [s.simulatorRides, s.simulatorBids, s.bidRadiusKm, s.bidMaxPrice],
       [true, true, 5, 10_000],
     );
+    assert.deepEqual(
+      [s.fcmServiceAccountFile, s.fcmBaseUrl, s.pushTimeoutMs],
+      [null, 'https://fcm.googleapis.com', 10_000],
+    );
     assert.ok(
       s.wsKeepAliveMs < 30_000 / 2,
       'keep-alive must come well inside the app’s 30 s limit',
@@ -218,6 +222,16 @@ describe('values from the environment', () => {
       [false, false, 2.5, 750],
     ],
     [
+      'push through FCM',
+      {
+        FCM_SERVICE_ACCOUNT_FILE: 'keys/fcm.json',
+        FCM_BASE_URL: 'http://127.0.0.1:9099/',
+        PUSH_TIMEOUT_MS: '2500',
+      },
+      (s) => [s.fcmServiceAccountFile, s.fcmBaseUrl, s.pushTimeoutMs],
+      [join(process.cwd(), 'keys/fcm.json'), 'http://127.0.0.1:9099', 2500],
+    ],
+    [
       'CORS list',
       { CORS_ORIGINS: 'http://a.test, http://b.test' },
       (s) => s.corsOrigins,
@@ -256,6 +270,9 @@ describe('values from the environment', () => {
     ['bid radius over 100 km', { BID_RADIUS_KM: '100.5' }],
     ['bid price cap under 1', { BID_MAX_PRICE: '0.5' }],
     ['bid price cap over any order price', { BID_MAX_PRICE: '100001' }],
+    ['FCM address that is no URL', { FCM_BASE_URL: 'fcm' }],
+    ['FCM address over plain http to another machine', { FCM_BASE_URL: 'http://fcm.example' }],
+    ['push time limit under 100 ms', { PUSH_TIMEOUT_MS: '50' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>

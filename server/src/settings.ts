@@ -36,6 +36,12 @@ export interface Settings {
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
   smsGatewayTimeoutMs: number;
+  /** A Google service-account JSON for Firebase Cloud Messaging; null sends no pushes (development keeps them in an outbox). */
+  fcmServiceAccountFile: string | null;
+  /** Where FCM's HTTP v1 API is reached; only tests point it elsewhere. */
+  fcmBaseUrl: string;
+  /** Time limit of each request to FCM and to its token endpoint. */
+  pushTimeoutMs: number;
   otpResendSeconds: number;
   otpHourlyLimitPerPhone: number;
   otpHourlyLimitPerClient: number;
@@ -69,6 +75,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env.DATA_DIR) ?? './data');
   const smsGatewayUrl = text(env.SMS_GATEWAY_URL);
   if (smsGatewayUrl !== null) checkUrl('SMS_GATEWAY_URL', smsGatewayUrl, ['http:', 'https:']);
+  const fcmBaseUrl = (text(env.FCM_BASE_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  checkSecureUrl('FCM_BASE_URL', fcmBaseUrl);
   const ops = resolveOpsSecret(mode, text(env.OPS_SECRET), dataDir);
   const simulator = boolean(env, 'SIMULATOR', mode === 'development');
   if (simulator && mode === 'production') {
@@ -100,6 +108,12 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl,
     smsGatewayKey: text(env.SMS_GATEWAY_KEY),
     smsGatewayTimeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 100, 120_000),
+    fcmServiceAccountFile:
+      text(env.FCM_SERVICE_ACCOUNT_FILE) === null
+        ? null
+        : resolve(text(env.FCM_SERVICE_ACCOUNT_FILE)!),
+    fcmBaseUrl,
+    pushTimeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     otpResendSeconds: integer(env, 'OTP_RESEND_SECONDS', 30, 1, 3600),
     otpHourlyLimitPerPhone: integer(env, 'OTP_HOURLY_LIMIT_PER_PHONE', 5, 1, 1000),
     otpHourlyLimitPerClient: integer(env, 'OTP_HOURLY_LIMIT_PER_CLIENT', 30, 1, 100_000),
@@ -188,6 +202,14 @@ function checkUrl(name: string, value: string, protocols: string[]): void {
   if (!protocols.includes(url.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
   }
+}
+
+/** Bearer tokens travel to this address: plain HTTP only to this machine (a local stand-in). */
+function checkSecureUrl(name: string, value: string): void {
+  checkUrl(name, value, ['http:', 'https:']);
+  const url = new URL(value);
+  if (url.protocol === 'http:' && !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+    throw new SettingsError(`${name} must use https (plain http only to 127.0.0.1 or localhost)`);
 }
 
 const DURATION_UNITS: Record<string, number> = {

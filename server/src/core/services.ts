@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { Clock } from './clock.js';
+import type { PushSender } from './push.js';
 import type { Signals } from './signals.js';
 import type { SmsSender } from './sms.js';
 import type { TokenService } from './tokens.js';
@@ -19,6 +20,7 @@ export interface Services {
   log: FastifyBaseLogger;
   tokens: TokenService;
   sms: SmsSender;
+  push: PushSender;
   events: EventBus;
   signals: Signals;
 }

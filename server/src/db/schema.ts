@@ -6,6 +6,7 @@ import type { OrderOffersTable, OrdersTable } from './orders.js';
 import type { OtpCodesTable, OtpSendGateTable } from './otp.js';
 import type { DriverWalletsTable, WalletTransactionsTable } from './wallet.js';
 import type { EmergencyContactsTable, SosIncidentsTable, SosMessagesTable } from './sos.js';
+import type { DriverPushTokensTable } from './push.js';
 
 /** Every table, by name. A new table group adds its tables here. */
 export interface Database {
@@ -24,4 +25,5 @@ export interface Database {
   emergency_contacts: EmergencyContactsTable;
   sos_incidents: SosIncidentsTable;
   sos_messages: SosMessagesTable;
+  driver_push_tokens: DriverPushTokensTable;
 }

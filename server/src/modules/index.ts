@@ -8,6 +8,7 @@ import { ordersModule } from './orders/index.js';
 import { presenceModule } from './presence/index.js';
 import { walletModule } from './wallet/index.js';
 import { sosModule } from './sos/index.js';
+import { pushModule } from './push/index.js';
 
 /** The modules the server runs, in the order their schema fragments are joined. */
 export const defaultModules: readonly ServerModule[] = [
@@ -20,4 +21,5 @@ export const defaultModules: readonly ServerModule[] = [
   chatModule,
   walletModule,
   sosModule,
+  pushModule,
 ];

@@ -11,6 +11,7 @@ import { DriverBloc } from './driver_bloc';
 import {
   type DriverEvent,
   DriverLoadRequested,
+  DriverRefreshRequested,
   type DriverRegistrationDetails,
   DriverStarsLoadRequested,
   DriverUpdateRequested,
@@ -448,6 +449,52 @@ describe('DriverBloc: DriverStarsLoadRequested', () => {
     bloc.add(new DriverStarsLoadRequested());
     await settle();
     expect(bloc.state).toBe(before);
+    await bloc.close();
+  });
+});
+
+describe('DriverBloc: DriverRefreshRequested', () => {
+  it('asks the backend again on the same client and shows the new balance without a spinner', async () => {
+    let balance = 0;
+    const { requests } = backend({
+      ...standard,
+      driverMe: () => query('driverMe', driverJson({ balance })),
+    });
+    const bloc = await loadedBloc();
+    const seen = record(bloc);
+    balance = 68;
+    const before = requests.length;
+    bloc.add(new DriverRefreshRequested());
+    await settle();
+    expect(requests.slice(before).map(rootField)).toEqual(['driverMe', 'myStars']);
+    expect(seen).toHaveLength(1);
+    expect((bloc.state as DriverLoaded).driver.balance).toBe(68);
+    await bloc.close();
+  });
+
+  it.each<[string, () => Reply | Error]>([
+    ['a GraphQL error', () => graphqlError('profile unavailable')],
+    ['no profile', () => query('driverMe', null)],
+    ['an unreachable backend', () => new Error('offline')],
+  ])('with %s keeps the profile shown', async (_label, answer) => {
+    let refresh = false;
+    backend({ ...standard, driverMe: () => (refresh ? answer() : standard.driverMe()) });
+    const bloc = await loadedBloc();
+    const before = bloc.state;
+    refresh = true;
+    bloc.add(new DriverRefreshRequested());
+    await settle();
+    expect(bloc.state).toBe(before);
+    await bloc.close();
+  });
+
+  it('before the first load sends nothing', async () => {
+    const { requests } = backend(standard);
+    const bloc = new DriverBloc();
+    bloc.add(new DriverRefreshRequested());
+    await settle();
+    expect(requests).toEqual([]);
+    expect(bloc.state).toEqual(new DriverInitial());
     await bloc.close();
   });
 });

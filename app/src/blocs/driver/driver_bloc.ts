@@ -8,6 +8,7 @@ import { StarsModel } from '@/core/models/stars_model';
 import {
   type DriverEvent,
   DriverLoadRequested,
+  DriverRefreshRequested,
   DriverStarsLoadRequested,
   DriverUpdateRequested,
 } from './driver_event';
@@ -88,6 +89,32 @@ export class DriverBloc extends Bloc<DriverEvent, DriverState> {
     this.on(DriverLoadRequested, (_e, emit) => this.load(emit));
     this.on(DriverUpdateRequested, (e, emit) => this.update(e, emit));
     this.on(DriverStarsLoadRequested, (_e, emit) => this.refreshStars(emit));
+    this.on(DriverRefreshRequested, (_e, emit) => this.refresh(emit));
+  }
+
+  private async refresh(emit: Emitter<DriverState>): Promise<void> {
+    // Before the first load there is nothing to refresh; a load is on its way.
+    if (!(this.state instanceof DriverLoaded)) return;
+    try {
+      const client = await GraphQLClientManager.get();
+      const me = await client.query(DRIVER_ME, {}, 'network-only');
+      const json = me.exception ? null : me.data?.driverMe;
+      if (!isJsonObject(json)) return;
+      const driver = DriverModel.fromJson(json);
+      const stars = await client.query(MY_STARS, {}, 'network-only');
+      const starsJson = stars.exception ? null : stars.data?.myStars;
+      // A load or an update that ran meanwhile decides instead.
+      const current = this.state;
+      if (!(current instanceof DriverLoaded)) return;
+      emit(
+        new DriverLoaded(
+          driver,
+          isJsonObject(starsJson) ? StarsModel.fromJson(starsJson) : current.stars,
+        ),
+      );
+    } catch {
+      // The profile shown stays; the next refresh or sign-in tries again.
+    }
   }
 
   private async load(emit: Emitter<DriverState>): Promise<void> {

@@ -67,3 +67,15 @@ export class DriverStarsLoadRequested extends DriverEvent {
     return [];
   }
 }
+
+/**
+ * Asks the backend again for the profile and stars after something changed
+ * them there (an order paid into the wallet, a withdrawal). Unlike a load it
+ * never answers from the client's cache, keeps what is shown while it runs,
+ * and keeps it when the backend cannot be reached.
+ */
+export class DriverRefreshRequested extends DriverEvent {
+  get props() {
+    return [];
+  }
+}

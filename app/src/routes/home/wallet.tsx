@@ -1,3 +1,11 @@
+import { DriverBloc } from '@/blocs/driver/driver_bloc';
+import { DriverRefreshRequested } from '@/blocs/driver/driver_event';
+import { useBloc } from '@/core/bloc';
 import { DivareDriverWalletScreen } from '@/screens/wallet/divare_driver_wallet_screen';
 
-export default DivareDriverWalletScreen;
+// The balance on the earnings tab comes from the profile: a withdrawal made
+// here has to show there too once the page is left.
+export default function WalletRoute() {
+  const drivers = useBloc(DriverBloc);
+  return <DivareDriverWalletScreen onClosed={() => drivers.add(new DriverRefreshRequested())} />;
+}

@@ -170,12 +170,16 @@ describe('opening the page', () => {
       await answered.opened;
       return plain(req);
     };
-    const view = renderScreen(<DivareDriverWalletScreen />);
+    const onClosed = jest.fn();
+    const view = renderScreen(<DivareDriverWalletScreen onClosed={onClosed} />);
     await flush();
     const bloc = blocs[0];
     expect(bloc.isClosed).toBe(false);
+    expect(onClosed).not.toHaveBeenCalled();
     view.unmount();
     expect(bloc.isClosed).toBe(true);
+    // Told once, so the profile's balance can follow what happened here.
+    expect(onClosed).toHaveBeenCalledTimes(1);
     answered.open();
     await flush();
     expect(bloc.state).not.toBeInstanceOf(WalletLoaded);

@@ -60,13 +60,18 @@ const directionLooks = {
  * page and closed when the page closes, so no answer reaches a page that is
  * gone.
  */
-export function DivareDriverWalletScreen() {
+export function DivareDriverWalletScreen({ onClosed }: { onClosed?: () => void } = {}) {
   const [bloc] = useState(() => new WalletBloc());
   const [blocs] = useState(() => [bloc]);
+  // The handler given when the page opened; the page closes only once.
+  const [whenClosed] = useState(() => onClosed);
   useEffect(() => {
     bloc.add(new WalletLoadRequested());
-    return () => void bloc.close();
-  }, [bloc]);
+    return () => {
+      void bloc.close();
+      whenClosed?.();
+    };
+  }, [bloc, whenClosed]);
   return (
     <BlocProvider blocs={blocs}>
       <_View />

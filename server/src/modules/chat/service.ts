@@ -4,6 +4,7 @@ import { UserError } from '../../core/errors.js';
 import type { ChatSenderType, OrderMessagesTable } from '../../db/chat.js';
 import { fromFlag, toFlag } from '../../db/portable.js';
 import { isActiveStatus, type OrderRow } from '../orders/index.js';
+import { chatNotification, notifyDrivers } from '../push/index.js';
 import { orderMessagesTopic } from './topics.js';
 
 export type MessageRow = Selectable<OrderMessagesTable>;
@@ -136,7 +137,9 @@ export class ChatService {
         'INVALID_STATE',
       );
     }
-    return this.store(order, 'rider', order.rider_id, text);
+    const view = await this.store(order, 'rider', order.rider_id, text);
+    notifyDrivers(this.services, [order.driver_id], chatNotification(order, text));
+    return view;
   }
 
   async riderHasWritten(orderId: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import {
 } from '../../core/geo.js';
 import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { fromFlag, isUniqueViolation, toFlag } from '../../db/portable.js';
+import { notifyDrivers, offerNotification } from '../push/index.js';
 import { estimateDurationSeconds, estimatePickupAt } from './eta.js';
 import { OrderEvents } from './events.js';
 import { PARCEL, RIDE, pointsOf, type OrderRow, type OrderStatus } from './view.js';
@@ -179,6 +180,7 @@ export class Dispatch {
       .executeTakeFirst();
     if (!updated) throw this.closedOrder();
     await this.events.offered(updated, drivers);
+    notifyDrivers(this.services, drivers, offerNotification(updated));
     this.services.log.info(`[dispatch] order ${orderId} offered to ${drivers.length} driver(s)`);
     return { order: updated, driverIds: drivers };
   }
