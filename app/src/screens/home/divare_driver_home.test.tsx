@@ -20,6 +20,7 @@ import type { WebSocketLike } from '@/core/graphql/graphql_ws_link';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { DivareDriverSosButton } from '@/screens/sos/divare_driver_sos_button';
+import { notifyContactsMayHaveChanged } from '@/screens/sos/sos_scope';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
@@ -422,6 +423,18 @@ describe('the alarm machine of the home page', () => {
     } finally {
       close.mockRestore();
     }
+  });
+
+  it('reloads when the contacts page closes, so a contact added there is known to the button', async () => {
+    let contacts: unknown[] = [];
+    sosBackend({ myDriverEmergencyContacts: () => answered('myDriverEmergencyContacts', contacts) });
+    await show();
+    await flush();
+    expect((homeSos().state as SosLoaded).contacts).toHaveLength(0);
+    contacts = [contact];
+    act(() => notifyContactsMayHaveChanged());
+    await flush();
+    expect((homeSos().state as SosLoaded).contacts).toHaveLength(1);
   });
 
   it('an alarm found by the load makes the button pulse', async () => {

@@ -8,6 +8,7 @@ import type { SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { DriverEmergencyContactsScreen, kContactsPath } from './driver_emergency_contacts_screen';
+import * as sosScope from './sos_scope';
 import {
   type Answers,
   contactJson,
@@ -139,13 +140,17 @@ describe('the page', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
-  it('closes its machine when it closes', async () => {
+  it('closes its machine when it closes, and tells the home screen to look again', async () => {
     const close = jest.spyOn(SosBloc.prototype, 'close');
+    const told = jest.spyOn(sosScope, 'notifyContactsMayHaveChanged');
     const view = await show();
     expect(close).not.toHaveBeenCalled();
+    expect(told).not.toHaveBeenCalled();
     view.unmount();
     expect(close).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledTimes(1);
     close.mockRestore();
+    told.mockRestore();
   });
 });
 

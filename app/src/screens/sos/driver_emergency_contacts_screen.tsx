@@ -30,7 +30,12 @@ import { ZedavCard } from '@/core/widgets/zedav_card';
 
 import { AddDriverContactSheetModal } from './add_driver_contact_sheet';
 import { relationLabel } from './relation_labels';
-import { SosBlocScope, useOwnedSosBloc, useSosToasts } from './sos_scope';
+import {
+  notifyContactsMayHaveChanged,
+  SosBlocScope,
+  useOwnedSosBloc,
+  useSosToasts,
+} from './sos_scope';
 
 export { kContactsPath } from './sos_paths';
 
@@ -342,6 +347,7 @@ function ContactsView() {
  */
 export function DriverEmergencyContactsScreen() {
   const bloc = useOwnedSosBloc();
+  useEffect(() => () => notifyContactsMayHaveChanged(), []);
   return (
     <SosBlocScope bloc={bloc}>
       <ContactsView />

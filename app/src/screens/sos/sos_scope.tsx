@@ -21,6 +21,25 @@ export function useOwnedSosBloc(): SosBloc {
   return bloc;
 }
 
+const contactsListeners = new Set<() => void>();
+
+/**
+ * The contacts page has its own SosBloc; the home screen's one learns of a
+ * contact added or deleted there only through this, when that page closes.
+ * Otherwise a driver who has just added a contact would be told again that
+ * there are none when raising the alarm.
+ */
+export function notifyContactsMayHaveChanged(): void {
+  for (const listener of [...contactsListeners]) listener();
+}
+
+function useContactsChanged(listener: () => void): void {
+  useEffect(() => {
+    contactsListeners.add(listener);
+    return () => void contactsListeners.delete(listener);
+  }, [listener]);
+}
+
 /** Offers a page's own SosBloc to everything below it. */
 export function SosBlocScope({ bloc, children }: { bloc: SosBloc; children: React.ReactNode }) {
   const [blocs] = useState(() => [bloc]);
@@ -71,6 +90,8 @@ function HomeSosToasts({ bloc }: { bloc: SosBloc }) {
  */
 export function HomeSosScope({ children }: { children: React.ReactNode }) {
   const bloc = useOwnedSosBloc();
+  const [reload] = useState(() => () => bloc.add(new SosLoadRequested()));
+  useContactsChanged(reload);
   return (
     <SosBlocScope bloc={bloc}>
       <HomeSosToasts bloc={bloc} />
