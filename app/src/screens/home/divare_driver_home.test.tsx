@@ -427,7 +427,9 @@ describe('the alarm machine of the home page', () => {
 
   it('reloads when the contacts page closes, so a contact added there is known to the button', async () => {
     let contacts: unknown[] = [];
-    sosBackend({ myDriverEmergencyContacts: () => answered('myDriverEmergencyContacts', contacts) });
+    sosBackend({
+      myDriverEmergencyContacts: () => answered('myDriverEmergencyContacts', contacts),
+    });
     await show();
     await flush();
     expect((homeSos().state as SosLoaded).contacts).toHaveLength(0);

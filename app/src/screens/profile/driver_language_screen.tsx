@@ -83,7 +83,9 @@ export function DriverLanguageScreen() {
         ) : null}
         <Appbar.Content
           title={tr('selectLanguage')}
-          titleStyle={styles.title}
+          // Paper aligns the title by the platform's direction, which this app
+          // never flips; the title belongs at the start of the reading line.
+          titleStyle={[styles.title, { textAlign: isRtlLanguage(current) ? 'right' : 'left' }]}
           color={DivareColors.textPrimary}
           testID="language-title"
         />
