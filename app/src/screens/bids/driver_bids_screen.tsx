@@ -1,12 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { DivareColors, withOpacity } from '@/core/theme/colors';
@@ -16,6 +14,7 @@ import { CairoFamily } from '@/core/theme/fonts';
 import { errorText } from '@/core/utils/error_text';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { DivareBackAction } from '@/core/widgets/back_action';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
 import {
@@ -81,8 +80,7 @@ interface OpenDialog {
  * an offer leads to an order is told through the order machine, not here.
  */
 export function DriverBidsScreen() {
-  const language = useLocale();
-  const router = useRouter();
+  useLocale();
   const snack = useSnackBar();
   const [_bids, setBids] = useState<readonly BidRecord[]>([]);
   const [_loading, setLoading] = useState(true);
@@ -166,8 +164,6 @@ export function DriverBidsScreen() {
     [_askOffer, _fetch, snack],
   );
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/home' as never));
-  const rtl = isRtlLanguage(language);
   const appBar = DivareTheme.appBar;
 
   let body: React.ReactNode;
@@ -217,19 +213,7 @@ export function DriverBidsScreen() {
   return (
     <View style={DivareTheme.page} testID="bids-screen">
       <Appbar.Header {...appBar.header}>
-        <Appbar.Action
-          icon={({ size }) => (
-            <MaterialIcons
-              name="arrow-back"
-              size={size}
-              color={appBar.iconColor}
-              style={rtl ? styles.mirrored : undefined}
-            />
-          )}
-          onPress={back}
-          accessibilityLabel="Back"
-          testID="bids-back"
-        />
+        <DivareBackAction testID="bids-back" />
         <Appbar.Content
           title={
             <Text style={[appBar.titleStyle, styles.title]} numberOfLines={1} testID="bids-title">
@@ -323,7 +307,6 @@ function _BidCard({
 
 const styles = StyleSheet.create({
   title: { color: DivareColors.textPrimary },
-  mirrored: { transform: [{ scaleX: -1 }] },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   emptyText: { color: DivareColors.textMuted, textAlign: 'center' },
   list: { padding: 16, gap: 12 },

@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -25,6 +24,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { DivareText } from '@/core/theme/divare_text';
+import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 
 export const kOrderMessagesQuery = `
@@ -108,7 +108,6 @@ export interface DriverChatScreenProps {
  */
 export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) {
   const language = useLocale();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [_messages, setMessages] = useState<readonly ChatMessage[]>([]);
@@ -247,7 +246,6 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
   const rtl = isRtlLanguage(language);
   const appBar = DivareTheme.appBar;
   const title = riderName != null && riderName !== '' ? riderName : tr('chatWithRider');
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/home' as never));
   const bubbleMaxWidth = width * 0.72;
 
   let body: React.ReactNode;
@@ -291,19 +289,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       testID="chat-screen"
     >
       <Appbar.Header {...appBar.header}>
-        <Appbar.Action
-          icon={({ size }) => (
-            <MaterialIcons
-              name="arrow-back"
-              size={size}
-              color={appBar.iconColor}
-              style={rtl ? styles.mirrored : undefined}
-            />
-          )}
-          onPress={back}
-          accessibilityLabel="Back"
-          testID="chat-back"
-        />
+        <DivareBackAction testID="chat-back" />
         <Appbar.Content
           title={
             <Text
