@@ -1,4 +1,12 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { AnyBloc, BlocOf } from './bloc';
 type BlocClass<B> = abstract new (...args: never[]) => B;
@@ -42,6 +50,34 @@ export function useBlocState<S>(bloc: BlocOf<S>): S {
     () => bloc.state,
     () => bloc.state,
   );
+}
+
+/**
+ * One part of the machine's state; the component redraws only when that part
+ * changes by `equals` (`Object.is` unless given), not on every published
+ * state. `select` may build a new value each time (an object, say): an
+ * `equals` that compares by value then keeps the previous one.
+ */
+export function useBlocSelector<S, T>(
+  bloc: BlocOf<S>,
+  select: (state: S) => T,
+  equals: (a: T, b: T) => boolean = Object.is,
+): T {
+  // What was last handed to React. React compares snapshots with Object.is,
+  // so a part equal to the last one must come back as the very same value.
+  const [last] = useState<{ seen: false } | { seen: true; state: S; select: unknown; value: T }>(
+    () => ({ seen: false }),
+  );
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  const read = (): T => {
+    const state = bloc.state;
+    if (last.seen && last.state === state && last.select === select) return last.value;
+    const value = select(state);
+    const kept = last.seen && equals(last.value, value) ? last.value : value;
+    Object.assign(last, { seen: true, state, select, value: kept });
+    return kept;
+  };
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**

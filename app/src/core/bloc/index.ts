@@ -1,4 +1,10 @@
 export { Bloc, setBlocErrorReporter } from './bloc';
 export type { AnyBloc, BlocOf, Emitter, EventType, Handler, Listener } from './bloc';
 export { Equatable, valueEquals } from './equatable';
-export { BlocProvider, useBloc, useBlocListener, useBlocState } from './bloc_react';
+export {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocSelector,
+  useBlocState,
+} from './bloc_react';

@@ -4,10 +4,10 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
-import { LocationTracking } from '@/blocs/location/location_state';
+import { type LocationState, LocationTracking } from '@/blocs/location/location_state';
 import { OrderBloc } from '@/blocs/order/order_bloc';
-import { OrderActive } from '@/blocs/order/order_state';
-import { useBloc, useBlocState } from '@/core/bloc';
+import { OrderActive, type OrderState } from '@/blocs/order/order_state';
+import { useBloc, useBlocSelector } from '@/core/bloc';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -27,6 +27,26 @@ export function useConnectionLost(): boolean {
   );
 }
 
+const isTracking = (location: LocationState) => location instanceof LocationTracking;
+const latitudeOf = (location: LocationState) =>
+  location instanceof LocationTracking ? location.lat : 0;
+const longitudeOf = (location: LocationState) =>
+  location instanceof LocationTracking ? location.lng : 0;
+const activeOrderIdOf = (order: OrderState) =>
+  order instanceof OrderActive ? order.order.id : undefined;
+
+/**
+ * The SOS button with the tracked position, which it sends when an alarm is
+ * raised. It follows every fix on its own, so the rest of the bar does not.
+ */
+function PositionedSosButton() {
+  const location = useBloc(LocationBloc);
+  const latitude = useBlocSelector(location, latitudeOf);
+  const longitude = useBlocSelector(location, longitudeOf);
+  const orderId = useBlocSelector(useBloc(OrderBloc), activeOrderIdOf);
+  return <DivareDriverSosButton latitude={latitude} longitude={longitude} orderId={orderId} />;
+}
+
 function _OnlineIndicator({ online }: { online: boolean }) {
   return (
     <View style={styles.indicator} testID="online-indicator">
@@ -44,10 +64,8 @@ function _OnlineIndicator({ online }: { online: boolean }) {
 /** The pill with the driver's state on the start side, the SOS button on the end side. */
 function DriverTopBar() {
   useLocale();
-  const location = useBlocState(useBloc(LocationBloc));
-  const order = useBlocState(useBloc(OrderBloc));
+  const online = useBlocSelector(useBloc(LocationBloc), isTracking);
   const connectionLost = useConnectionLost();
-  const tracking = location instanceof LocationTracking ? location : null;
 
   return (
     <View style={styles.bar} testID="driver-top-bar">
@@ -60,7 +78,7 @@ function DriverTopBar() {
         >
           <MaterialIcons name="person" size={18} color={DivareColors.textPrimary} />
         </LinearGradient>
-        <_OnlineIndicator online={tracking !== null} />
+        <_OnlineIndicator online={online} />
         {connectionLost ? (
           <View
             style={styles.connectionLost}
@@ -72,11 +90,7 @@ function DriverTopBar() {
           </View>
         ) : null}
       </View>
-      <DivareDriverSosButton
-        latitude={tracking?.lat ?? 0}
-        longitude={tracking?.lng ?? 0}
-        orderId={order instanceof OrderActive ? order.order.id : undefined}
-      />
+      <PositionedSosButton />
     </View>
   );
 }

@@ -5,17 +5,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
-import { LocationTracking } from '@/blocs/location/location_state';
+import { type LocationState, LocationTracking } from '@/blocs/location/location_state';
 import { OrderBloc } from '@/blocs/order/order_bloc';
 import { OrderActive } from '@/blocs/order/order_state';
-import { useBloc, useBlocState } from '@/core/bloc';
+import { useBloc, useBlocSelector, useBlocState } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors } from '@/core/theme/colors';
 import { CairoFamily } from '@/core/theme/fonts';
 
 import { _ActiveRideCard } from './active_ride_card';
-import { DriverMap, type DriverMapCamera } from './driver_map';
+import { DriverMap, type DriverMapCamera, type DriverMapProps } from './driver_map';
 import { _DriverTopBar } from './driver_top_bar';
 import { _OnlineToggle } from './online_toggle';
 
@@ -25,7 +25,10 @@ export const kBidsPath = '/home/bids';
 /** Where the map opens when the driver is not tracked yet (Riyadh). */
 const kDefaultCameraTarget = { latitude: 24.7136, longitude: 46.6753 } as const;
 
-function initialCameraFor(tracking: LocationTracking | null): DriverMapCamera {
+type MapPosition = DriverMapProps['position'];
+
+function initialCameraFor(location: LocationState): DriverMapCamera {
+  const tracking = location instanceof LocationTracking ? location : null;
   return {
     latitude: tracking?.lat ?? kDefaultCameraTarget.latitude,
     longitude: tracking?.lng ?? kDefaultCameraTarget.longitude,
@@ -33,6 +36,21 @@ function initialCameraFor(tracking: LocationTracking | null): DriverMapCamera {
     bearing: 0,
     tilt: 0,
   };
+}
+
+const positionOf = (location: LocationState): MapPosition =>
+  location instanceof LocationTracking ? { lat: location.lat, lng: location.lng } : null;
+
+const samePosition = (a: MapPosition, b: MapPosition) =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);
+
+/**
+ * The map with the driver's position. Only this part follows the fixes, so
+ * that a fix does not redraw the bars and buttons laid over the map.
+ */
+function PositionedDriverMap({ initialCamera }: { initialCamera: DriverMapCamera }) {
+  const position = useBlocSelector(useBloc(LocationBloc), positionOf, samePosition);
+  return <DriverMap initialCamera={initialCamera} position={position} />;
 }
 
 function BidsPill() {
@@ -59,20 +77,16 @@ function BidsPill() {
 function MapTab() {
   useLocale();
   const insets = useSafeAreaInsets();
-  const location = useBlocState(useBloc(LocationBloc));
+  const locationBloc = useBloc(LocationBloc);
   const order = useBlocState(useBloc(OrderBloc));
-  const tracking = location instanceof LocationTracking ? location : null;
   // Placed once: later fixes do not pull the camera away from where the
   // driver moved it.
-  const [initialCamera] = useState(() => initialCameraFor(tracking));
+  const [initialCamera] = useState(() => initialCameraFor(locationBloc.state));
   const active = order instanceof OrderActive ? order : null;
 
   return (
     <View style={styles.tab} testID="map-tab">
-      <DriverMap
-        initialCamera={initialCamera}
-        position={tracking ? { lat: tracking.lat, lng: tracking.lng } : null}
-      />
+      <PositionedDriverMap initialCamera={initialCamera} />
       <View style={[styles.topBar, { top: insets.top + 12 }]}>
         <_DriverTopBar />
       </View>

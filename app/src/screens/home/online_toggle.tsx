@@ -11,7 +11,7 @@ import {
   type LocationState,
   LocationTracking,
 } from '@/blocs/location/location_state';
-import { useBloc, useBlocState } from '@/core/bloc';
+import { useBloc, useBlocSelector } from '@/core/bloc';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { OperationException } from '@/core/graphql/operation_result';
 import { tr } from '@/core/i18n/tr';
@@ -44,6 +44,8 @@ function failureText(exception: OperationException): string {
 
 type TrackingOutcome = LocationTracking | LocationError;
 
+const isTracking = (location: LocationState) => location instanceof LocationTracking;
+
 /**
  * The online switch. The driver is online exactly while `LocationBloc`
  * tracks, and the backend must agree: a refused request changes nothing,
@@ -53,7 +55,8 @@ type TrackingOutcome = LocationTracking | LocationError;
 function OnlineToggle() {
   useLocale();
   const locationBloc = useBloc(LocationBloc);
-  const location = useBlocState(locationBloc);
+  // Only whether it tracks: the fixes themselves do not change the switch.
+  const isOnline = useBlocSelector(locationBloc, isTracking);
   const snack = useSnackBar();
   const [_busy, setBusy] = useState(false);
   // Read and set in the same tap, before any redraw: a second tap in the
@@ -68,8 +71,6 @@ function OnlineToggle() {
       stopWaiting.current?.();
     };
   }, []);
-
-  const isOnline = location instanceof LocationTracking;
 
   /** Starts tracking and resolves with how the start ended; null if the toggle went away first. */
   const startTracking = useCallback((): Promise<TrackingOutcome | null> => {

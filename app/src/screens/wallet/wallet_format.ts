@@ -1,6 +1,6 @@
 import type { MaterialIcons } from '@expo/vector-icons';
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ar } from 'date-fns/locale/ar';
 import type React from 'react';
 
 import {

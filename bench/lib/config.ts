@@ -1,0 +1,57 @@
+/**
+ * Every knob of the benchmarks, read once from the environment. BENCH_QUICK
+ * shrinks the run to a couple of minutes; the figures it prints are noisier
+ * and the fan-out is measured at a tenth of the scale.
+ */
+import path from 'node:path';
+
+export const benchDir = path.resolve(import.meta.dirname, '..');
+export const repoRoot = path.resolve(benchDir, '..');
+export const resultsDir = path.join(benchDir, 'results');
+
+const env = process.env;
+export const quick = ['1', 'true', 'yes'].includes((env.BENCH_QUICK ?? '').toLowerCase());
+
+function int(name: string, full: number, quickValue = full): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return quick ? quickValue : full;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+export const MEASUREMENTS = ['http', 'fanout', 'web', 'renders'] as const;
+export type Measurement = (typeof MEASUREMENTS)[number];
+
+function only(): Measurement[] {
+  const raw = env.BENCH_ONLY?.trim();
+  if (!raw) return [...MEASUREMENTS];
+  const names = raw.split(',').map((s) => s.trim());
+  for (const n of names)
+    if (!(MEASUREMENTS as readonly string[]).includes(n))
+      throw new Error(`BENCH_ONLY: unknown measurement "${n}" (${MEASUREMENTS.join(', ')})`);
+  return names as Measurement[];
+}
+
+export const config = {
+  only: only(),
+  http: {
+    seconds: int('BENCH_HTTP_SECONDS', 10, 4),
+    warmupSeconds: int('BENCH_HTTP_WARMUP_SECONDS', 3, 1),
+    connections: int('BENCH_HTTP_CONNECTIONS', 100),
+    /** Every request comes from another driver, so the trail is written as often as the app would. */
+    drivers: int('BENCH_HTTP_DRIVERS', 10_000, 1_000),
+    /** Load generator threads; one thread would be the bottleneck against the bare route. */
+    workers: int('BENCH_HTTP_WORKERS', 4),
+  },
+  fanout: {
+    sockets: int('BENCH_SOCKETS', 10_000, 1_000),
+    uploadsPerSecond: int('BENCH_UPLOADS_PER_SECOND', 2_500),
+    seconds: int('BENCH_FANOUT_SECONDS', 30, 10),
+    assignsPerSecond: int('BENCH_ASSIGNS_PER_SECOND', 20),
+    clientProcesses: int('BENCH_CLIENT_PROCESSES', 6, 3),
+  },
+  web: {
+    loads: int('BENCH_WEB_LOADS', 7, 3),
+  },
+};

@@ -1,0 +1,4 @@
+// A 200 reply can still carry GraphQL errors; autocannon counts these as mismatches.
+module.exports = function verifyBody(body) {
+  return !body.includes('"errors"');
+};

@@ -1,0 +1,265 @@
+/**
+ * The web build against a blank Expo Router app exported by the same
+ * toolchain (the same node_modules, the same Babel preset and Metro) in the
+ * same run: the size of the JavaScript each one ships, and the time from
+ * navigation to the first contentful paint in headless Chromium, each
+ * export served from a local static server, cold cache, median of several
+ * loads taken in turns.
+ */
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { type Browser, chromium } from 'playwright-core';
+
+import { config, repoRoot, resultsDir } from './lib/config.ts';
+import { bytes, fixed, median, type Outcome } from './lib/report.ts';
+
+const SIZE_TARGET = 2;
+const PAINT_TARGET = 1.5;
+
+/** The blank app: one route with one Text, the router rooted where the app roots it. */
+const BLANK_APP: Record<string, string> = {
+  'package.json': JSON.stringify({
+    name: 'bench-blank-app',
+    private: true,
+    main: 'expo-router/entry',
+  }),
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'Blank',
+      slug: 'bench-blank',
+      web: { bundler: 'metro', output: 'single' },
+      plugins: [['expo-router', { root: './src/routes' }]],
+    },
+  }),
+  'babel.config.js': readFileSync(path.join(repoRoot, 'app/babel.config.js'), 'utf8'),
+  // Expo's own Metro settings, with a cache of its own: Metro keys a cached file by its path
+  // from the project, so a shared cache could hand this app another one's router context.
+  'metro.config.js': [
+    "const path = require('node:path');",
+    "const { getDefaultConfig } = require('expo/metro-config');",
+    "const { FileStore } = require('metro-cache');",
+    '',
+    'const config = getDefaultConfig(__dirname);',
+    "config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];",
+    'module.exports = config;',
+    '',
+  ].join('\n'),
+  'src/routes/index.tsx': [
+    "import { Text } from 'react-native';",
+    '',
+    'export default function Index() {',
+    '  return <Text>Blank</Text>;',
+    '}',
+    '',
+  ].join('\n'),
+};
+
+function exportWeb(projectDir: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let log = '';
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: projectDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // No backend is reached before the first screen; the discard port makes sure of it.
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: '127.0.0.1:9' },
+    });
+    const keep = (c: Buffer) => (log = (log + c.toString()).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export in ${projectDir} failed:\n${log}`)),
+    );
+  });
+}
+
+function scriptSizes(exportDir: string): { raw: number; gzip: number; files: number } {
+  const dir = path.join(exportDir, '_expo/static/js/web');
+  let raw = 0;
+  let gzip = 0;
+  let files = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const content = readFileSync(path.join(dir, name));
+    raw += content.length;
+    gzip += gzipSync(content).length;
+    files++;
+  }
+  return { raw, gzip, files };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves an export as a single-page app: unknown paths get index.html. */
+function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(root, path.normalize(pathname));
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Milliseconds from navigation start to the first contentful paint, in a fresh context. */
+async function firstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no contentful paint in 20 s')), 20_000);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) {
+              clearTimeout(timer);
+              resolve(entry.startTime);
+            }
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureWeb(): Promise<Outcome> {
+  mkdirSync(resultsDir, { recursive: true });
+  // Inside the repository, so the blank app resolves the very node_modules the app does.
+  const blankDir = mkdtempSync(path.join(resultsDir, 'blank-app-'));
+  const outDir = mkdtempSync(path.join(tmpdir(), 'zedav-bench-web-'));
+  const appExport = path.join(outDir, 'app');
+  const blankExport = path.join(outDir, 'blank');
+  let browser: Browser | null = null;
+  const servers: { close(): Promise<void> }[] = [];
+  try {
+    for (const [name, content] of Object.entries(BLANK_APP)) {
+      mkdirSync(path.dirname(path.join(blankDir, name)), { recursive: true });
+      writeFileSync(path.join(blankDir, name), content);
+    }
+    const buildStarted = performance.now();
+    await Promise.all([
+      exportWeb(path.join(repoRoot, 'app'), appExport),
+      exportWeb(blankDir, blankExport),
+    ]);
+    const buildSeconds = (performance.now() - buildStarted) / 1000;
+
+    const appSize = scriptSizes(appExport);
+    const blankSize = scriptSizes(blankExport);
+
+    const appServer = await serve(appExport);
+    servers.push(appServer);
+    const blankServer = await serve(blankExport);
+    servers.push(blankServer);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+    // One unmeasured load each warms the browser process itself.
+    await firstPaint(browser, appServer.url);
+    await firstPaint(browser, blankServer.url);
+    const appPaints: number[] = [];
+    const blankPaints: number[] = [];
+    for (let i = 0; i < config.web.loads; i++) {
+      appPaints.push(await firstPaint(browser, appServer.url));
+      blankPaints.push(await firstPaint(browser, blankServer.url));
+    }
+    const appPaint = median(appPaints);
+    const blankPaint = median(blankPaints);
+    const sizeRatio = appSize.raw / blankSize.raw;
+    const paintRatio = appPaint / blankPaint;
+    const ms = (n: number) => `${fixed(n, 0)} ms`;
+    return {
+      rows: [
+        {
+          figure: 'web build JavaScript',
+          value: bytes(appSize.raw),
+          baseline: `${bytes(blankSize.raw)} blank`,
+          ratio: fixed(sizeRatio),
+          target: `ratio <= ${SIZE_TARGET}`,
+          pass: sizeRatio <= SIZE_TARGET,
+        },
+        {
+          figure: 'web first contentful paint (median)',
+          value: ms(appPaint),
+          baseline: `${ms(blankPaint)} blank`,
+          ratio: fixed(paintRatio),
+          target: `ratio <= ${PAINT_TARGET}`,
+          pass: paintRatio <= PAINT_TARGET,
+        },
+      ],
+      notes: [
+        `web: both exported in ${fixed(buildSeconds, 0)} s; gzipped JavaScript ${bytes(appSize.gzip)} ` +
+          `(app, ${appSize.files} files) and ${bytes(blankSize.gzip)} (blank, ${blankSize.files}), ratio ${fixed(appSize.gzip / blankSize.gzip)}.`,
+        `web: first contentful paint over ${config.web.loads} cold loads each: app ${appPaints.map((n) => fixed(n, 0)).join(', ')} ms; ` +
+          `blank ${blankPaints.map((n) => fixed(n, 0)).join(', ')} ms.`,
+      ],
+    };
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(blankDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
