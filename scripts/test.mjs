@@ -8,13 +8,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+// The outside services (scripts/services.sh) serve only the server stage that asks for them;
+// every other stage runs the default configuration: SQLite and live events in process.
+const SERVICE_VARS = ['TEST_DATABASE_URL', 'TEST_REDIS_URL'];
+const services = Object.fromEntries(
+  SERVICE_VARS.filter((v) => process.env[v]).map((v) => [v, process.env[v]]),
+);
+const baseEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([k]) => !SERVICE_VARS.includes(k)),
+);
 const scratch = mkdtempSync(join(tmpdir(), 'zedav-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 
 function run(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name} ===`);
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env, ...opts });
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: baseEnv, ...opts });
   if (res.status !== 0) failures.push(name);
   return res.status === 0;
 }
@@ -55,21 +64,26 @@ if (want('app')) {
   }
 }
 
-const nodeTests = (name, dir, pattern) => {
-  const tap = join(scratch, `${name}.tap`);
+const nodeTests = (name, dir, pattern, env = baseEnv) => {
+  const tap = join(scratch, `${name.replace(/[^a-z0-9]+/gi, '-')}.tap`);
   const files = listTests(join(root, dir), pattern);
   if (files.length === 0) return;
-  run(name, process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=1',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ]);
+  run(
+    name,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { env },
+  );
   addTap(tap);
 };
 
@@ -88,8 +102,30 @@ function listTests(dir, pattern) {
   return out.sort();
 }
 
-if (want('server')) nodeTests('server tests', 'server/src', /\.test\.ts$/);
-if (want('e2e')) nodeTests('browser tests', 'e2e', /\.test\.ts$/);
+if (want('server')) {
+  nodeTests('server tests', 'server/src', /\.test\.ts$/);
+  // The same tests again as a scaled-out deployment runs: PostgreSQL, and live events through
+  // Redis (which also lets the tests with two instances run).
+  const given = [
+    ...(services.TEST_DATABASE_URL ? ['PostgreSQL'] : []),
+    ...(services.TEST_REDIS_URL ? ['Redis'] : []),
+  ];
+  if (process.env.CI === 'true' && given.length < 2) {
+    console.log('\n=== server tests on PostgreSQL and Redis ===');
+    console.log(
+      'CI needs TEST_DATABASE_URL and TEST_REDIS_URL: start them with scripts/services.sh',
+    );
+    failures.push('server tests on PostgreSQL and Redis');
+  } else if (given.length > 0) {
+    nodeTests(`server tests (${given.join(', ')})`, 'server/src', /\.test\.ts$/, {
+      ...baseEnv,
+      ...services,
+    });
+  }
+}
+// The browser tests get the services too: a single server ignores them (see
+// e2e/support/harness.ts), the two-instance failover test needs them.
+if (want('e2e')) nodeTests('browser tests', 'e2e', /\.test\.ts$/, { ...baseEnv, ...services });
 
 console.log('');
 if (failures.length) console.log(`failed stages: ${failures.join(', ')}`);

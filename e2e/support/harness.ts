@@ -79,17 +79,39 @@ export interface RunningServer {
   graphql(query: string, variables?: object, token?: string): Promise<any>;
   /** The operator endpoint: the rider's side and dispatch. */
   ops(query: string, variables?: object): Promise<any>;
-  stop(): Promise<void>;
+  /** SIGTERM by default; SIGKILL plays a machine that dies. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServer(
+/** The backend on the port the web build talks to, serving that build. */
+export function startServer(
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
+  // One server alone runs as a developer's does: SQLite, live events in process.
+  return startServerOn(E2E_PORT, args, { TEST_DATABASE_URL: '', TEST_REDIS_URL: '', ...env });
+}
+
+/**
+ * A backend on another port, for tests that put several instances behind a
+ * balancer on the build's port. `env` replaces variables of this process's
+ * environment; an empty value removes one.
+ */
+export async function startServerOn(
+  port: number,
   args: string[] = [],
   env: Record<string, string> = {},
 ): Promise<RunningServer> {
   const webDir = ensureWebBuild();
-  for (let i = 0; i < 50 && !(await portIsFree(E2E_PORT)); i++) {
+  for (let i = 0; i < 50 && !(await portIsFree(port)); i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    LOG_LEVEL: 'info',
+    ...env,
+  };
+  for (const [name, value] of Object.entries(env)) if (value === '') delete childEnv[name];
   let log = '';
   const child: ChildProcess = spawn(
     process.execPath,
@@ -97,14 +119,14 @@ export async function startServer(
       '--import',
       'tsx',
       path.join(repoRoot, 'server/src/testing/test_server_cli.ts'),
-      `--port=${E2E_PORT}`,
+      `--port=${port}`,
       `--web-dir=${webDir}`,
       ...args,
     ],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LOG_LEVEL: 'info', ...env },
+      env: childEnv,
     },
   );
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
@@ -144,11 +166,11 @@ export async function startServer(
       });
       return res.json();
     },
-    stop: () =>
+    stop: (signal: NodeJS.Signals = 'SIGTERM') =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        child.kill(signal);
       }),
   };
 }

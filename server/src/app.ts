@@ -4,6 +4,7 @@ import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import type { Settings } from './settings.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { createErrorFormatter, guardResolvers } from './core/errors.js';
+import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
 import { loggerOptions } from './core/logging.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
@@ -66,7 +67,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   try {
-    const db = openDatabase(settings);
+    const db = openDatabase({
+      ...settings,
+      onIdleError: (err) =>
+        app.log.warn(
+          `[db] an idle PostgreSQL connection was closed (${err.message}); it is replaced`,
+        ),
+    });
     app.addHook('onClose', async () => {
       await db.destroy();
     });
@@ -78,15 +85,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
     const sms = options.smsSender ?? chooseSmsSender(settings, app, clock);
     const push = options.pushSender ?? createPushSender(settings, app.log, clock);
+    // Several instances share live events through Redis; one alone keeps them in process.
+    const fanout = createRedisFanout(settings, app.log);
+    if (fanout !== null) {
+      app.addHook('onClose', () => fanout.close());
+      if (!(await fanout.waitConnected(REDIS_STARTUP_WAIT_MS)))
+        app.log.warn('[redis] starting without Redis: live events flow once it is reachable');
+    }
     // Mercurius creates the pub/sub while registering; publishing before that is a programming error.
-    const events: EventBus = {
-      publish: (topic, payload) =>
-        new Promise<void>((resolve, reject) => {
-          app.graphql.pubsub.publish({ topic, payload }, (err?: unknown) =>
-            err ? reject(err) : resolve(),
-          );
-        }),
-    };
+    const events: EventBus = createEventBus(() => app.graphql.pubsub, fanout);
     const signals = new Signals(app.log);
     const services: Services = {
       settings,
@@ -125,12 +132,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       validationRules: production ? [NoSchemaIntrospectionCustomRule] : [],
       errorFormatter: createErrorFormatter({ production, log: app.log }),
       graphql: { parseOptions: { maxTokens: MAX_QUERY_TOKENS } },
+      // Compiles a document to a function once it has been seen this often; the app sends a handful, over and over.
+      jit: 1,
       context: (request): AppContext => ({
         auth: readAuthorization(request.headers.authorization, tokens),
         services,
         clientIp: request.ip,
       }),
       subscription: {
+        ...(fanout !== null ? { emitter: fanout.emitter } : {}),
         keepAlive: settings.wsKeepAliveMs,
         context: (_socket, request): AppContext => ({
           auth: { kind: 'anonymous' },

@@ -204,6 +204,13 @@ describe('values from the environment', () => {
       (s) => [s.databaseUrl, s.redisUrl, s.opsSecret],
       ['postgres://db/x', 'redis://r', 'o'],
     ],
+    ['no Redis unless configured', {}, (s) => [s.redisUrl, s.redisPrefix], [null, 'zedav:']],
+    [
+      'Redis over TLS with a database and a prefix of its own',
+      { REDIS_URL: 'rediss://:pw@cache:6380/2', REDIS_PREFIX: 'zedav-staging:' },
+      (s) => [s.redisUrl, s.redisPrefix],
+      ['rediss://:pw@cache:6380/2', 'zedav-staging:'],
+    ],
     [
       'simulator and position trail',
       { SIMULATOR: 'false', SIMULATOR_DELAY_MS: '250', LOCATION_HISTORY_HOURS: '6' },
@@ -273,9 +280,29 @@ describe('values from the environment', () => {
     ['FCM address that is no URL', { FCM_BASE_URL: 'fcm' }],
     ['FCM address over plain http to another machine', { FCM_BASE_URL: 'http://fcm.example' }],
     ['push time limit under 100 ms', { PUSH_TIMEOUT_MS: '50' }],
+    ['database address of another kind', { DATABASE_URL: 'mysql://db/zedav' }],
+    ['Redis address without a scheme', { REDIS_URL: 'localhost:6379' }],
+    ['Redis address of another scheme', { REDIS_URL: 'http://cache:6379' }],
+    ['Redis address without a host', { REDIS_URL: 'redis://:pw@/0' }],
+    ['Redis address with a path', { REDIS_URL: 'redis://cache/zedav' }],
+    ['Redis address with options', { REDIS_URL: 'redis://cache?tls=true' }],
+    ['Redis prefix with a wildcard', { REDIS_PREFIX: 'zedav#' }],
+    ['Redis prefix with a space', { REDIS_PREFIX: 'my app' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>
       assert.throws(() => loadSettings({ DATA_DIR: dir, ...env }), SettingsError));
   }
+
+  it('never repeats a refused address, which may carry a password', () => {
+    for (const env of [
+      { REDIS_URL: 'redis://:hunter2-secret@cache/zedav' },
+      { DATABASE_URL: 'mysql://app:hunter2-secret@db/zedav' },
+    ]) {
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dir, ...env }),
+        (err: Error) => err instanceof SettingsError && !err.message.includes('hunter2'),
+      );
+    }
+  });
 });

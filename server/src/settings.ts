@@ -16,6 +16,8 @@ export interface Settings {
   tokenTtlMs: number;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Starts every Redis channel of this deployment: pub/sub ignores database numbers, so this keeps deployments sharing a Redis apart. */
+  redisPrefix: string;
   /** Bearer secret of the operator endpoint; null turns the endpoint off. */
   opsSecret: string | null;
   /** Where a generated development secret is kept, so that main can tell the operator; null when it came from OPS_SECRET. */
@@ -93,8 +95,9 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: text(env.WEB_DIR) === null ? null : resolve(text(env.WEB_DIR)!),
     jwtSecret: resolveJwtSecret(mode, text(env.JWT_SECRET), dataDir),
     tokenTtlMs: parseDuration('TOKEN_TTL', text(env.TOKEN_TTL) ?? '30d'),
-    databaseUrl: text(env.DATABASE_URL),
-    redisUrl: text(env.REDIS_URL),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    redisUrl: redisUrl(env.REDIS_URL),
+    redisPrefix: redisPrefix(env.REDIS_PREFIX),
     opsSecret: ops.secret,
     opsSecretFile: ops.file,
     simulator,
@@ -189,6 +192,36 @@ function logLevel(value: string | undefined): string {
   const v = text(value)?.toLowerCase() ?? 'info';
   if (!LOG_LEVELS.includes(v))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
+// Neither message repeats the address: it usually carries a password.
+function databaseUrl(value: string | undefined): string | null {
+  const v = text(value);
+  if (v !== null) checkUrl('DATABASE_URL', v, ['postgres:', 'postgresql:']);
+  return v;
+}
+
+function redisUrl(value: string | undefined): string | null {
+  const v = text(value);
+  if (v === null) return null;
+  checkUrl('REDIS_URL', v, ['redis:', 'rediss:']);
+  const url = new URL(v);
+  if (url.hostname === '') throw new SettingsError('REDIS_URL names no host');
+  if (!/^\/?(\d{1,2})?$/.test(url.pathname))
+    throw new SettingsError(
+      'REDIS_URL may end only in a database number, as in redis://host:6379/0',
+    );
+  if (url.search !== '') throw new SettingsError('REDIS_URL takes no query parameters');
+  return v;
+}
+
+function redisPrefix(value: string | undefined): string {
+  const v = text(value) ?? 'zedav:';
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(v))
+    throw new SettingsError(
+      'REDIS_PREFIX must be 1 to 64 letters, digits or the characters : . _ -',
+    );
   return v;
 }
 

@@ -55,6 +55,16 @@ export function requireDriver(ctx: AppContext): Promise<number> {
   return pending;
 }
 
+/**
+ * The driver id the caller's token names, not yet checked against the account;
+ * null when there is no valid token. Only for an operation that makes its own
+ * write conditional on the account being allowed, and falls back to
+ * `requireDriver` when that write is refused.
+ */
+export function claimedDriverId(ctx: AppContext): number | null {
+  return ctx.auth.kind === 'token' ? ctx.auth.driverId : null;
+}
+
 async function checkDriver(ctx: AppContext): Promise<number> {
   const auth = ctx.auth;
   if (auth.kind === 'anonymous') throw unauthenticated('Sign in required');

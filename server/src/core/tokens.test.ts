@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { createSigner } from 'fast-jwt';
 import { ManualClock } from './clock.js';
 import { createTokenService } from './tokens.js';
@@ -24,6 +25,11 @@ describe('driver tokens', () => {
   const valid = tokens.issueDriverToken(7);
   const [header, payload] = valid.split('.');
   const now = Math.floor(clock.now() / 1000);
+  // The signer refuses to make such tokens, so this one is put together by hand.
+  const signedByHand = (claims: object) => {
+    const input = `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${input}.${createHmac('sha256', SECRET).update(input).digest('base64url')}`;
+  };
   const forged: [string, string][] = [
     [
       'signed with another secret',
@@ -65,6 +71,31 @@ describe('driver tokens', () => {
         expiresIn: DAY,
         clockTimestamp: clock.now(),
       })({ sub: 'admin' }),
+    ],
+    [
+      'from another issuer',
+      createSigner({
+        key: SECRET,
+        iss: 'someone-else',
+        aud: 'driver',
+        expiresIn: DAY,
+        clockTimestamp: clock.now(),
+      })({ sub: '7' }),
+    ],
+    [
+      'that is not valid yet',
+      createSigner({
+        key: SECRET,
+        iss: 'zedav-captain',
+        aud: 'driver',
+        expiresIn: DAY,
+        notBefore: 60_000,
+        clockTimestamp: clock.now(),
+      })({ sub: '7' }),
+    ],
+    [
+      'with an expiry that is no time',
+      signedByHand({ sub: '7', iss: 'zedav-captain', aud: 'driver', exp: String(now + 99) }),
     ],
     ['that is not a token', 'hello'],
   ];

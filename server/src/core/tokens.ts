@@ -1,4 +1,4 @@
-import { createSigner, createVerifier, TokenError } from 'fast-jwt';
+import { createSigner, createVerifier } from 'fast-jwt';
 import type { Clock } from './clock.js';
 
 const ISSUER = 'zedav-captain';
@@ -20,6 +20,18 @@ export function createTokenService(options: {
   const { secret, ttlMs, clock } = options;
   const sign = createSigner({ key: secret, algorithm: 'HS256', iss: ISSUER, aud: DRIVER_AUDIENCE });
 
+  // Built once: expiry and "not before" are checked below against the injected clock, which a
+  // verifier cannot do itself since it fixes "now" when it is made.
+  const verify = createVerifier({
+    key: secret,
+    algorithms: ['HS256'],
+    allowedIss: ISSUER,
+    allowedAud: DRIVER_AUDIENCE,
+    requiredClaims: ['sub', 'exp', 'iss', 'aud'],
+    ignoreExpiration: true,
+    ignoreNotBefore: true,
+  });
+
   return {
     issueDriverToken(driverId) {
       const iat = Math.floor(clock.now() / 1000);
@@ -27,28 +39,28 @@ export function createTokenService(options: {
     },
 
     verifyDriverToken(token) {
-      // A verifier is cheap to make and takes "now" at creation, which keeps the injected clock in charge.
-      const verify = createVerifier({
-        key: secret,
-        algorithms: ['HS256'],
-        allowedIss: ISSUER,
-        allowedAud: DRIVER_AUDIENCE,
-        requiredClaims: ['sub', 'exp', 'iss', 'aud'],
-        clockTimestamp: clock.now(),
-      });
+      let payload: { sub?: unknown; exp?: unknown; nbf?: unknown };
       try {
-        const payload = verify(token) as { sub?: unknown };
-        const id =
-          typeof payload.sub === 'string' && /^[1-9]\d{0,15}$/.test(payload.sub)
-            ? Number(payload.sub)
-            : NaN;
-        if (!Number.isSafeInteger(id)) return { ok: false, reason: 'invalid' };
-        return { ok: true, driverId: id };
-      } catch (err) {
-        if (err instanceof TokenError && err.code === TokenError.codes.expired)
-          return { ok: false, reason: 'expired' };
+        payload = verify(token) as typeof payload;
+      } catch {
         return { ok: false, reason: 'invalid' };
       }
+      const now = clock.now();
+      if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp))
+        return { ok: false, reason: 'invalid' };
+      if (payload.nbf !== undefined) {
+        if (typeof payload.nbf !== 'number' || !Number.isFinite(payload.nbf))
+          return { ok: false, reason: 'invalid' };
+        if (now < payload.nbf * 1000) return { ok: false, reason: 'invalid' };
+      }
+      // The signature holds, so an expired token is reported as such: the app then asks to sign in again.
+      if (now > payload.exp * 1000) return { ok: false, reason: 'expired' };
+      const id =
+        typeof payload.sub === 'string' && /^[1-9]\d{0,15}$/.test(payload.sub)
+          ? Number(payload.sub)
+          : NaN;
+      if (!Number.isSafeInteger(id)) return { ok: false, reason: 'invalid' };
+      return { ok: true, driverId: id };
     },
   };
 }

@@ -16,9 +16,17 @@ export type Db = Kysely<Database>;
 
 export const SQLITE_FILE_NAME = 'zedav.sqlite';
 
-/** SQLite in the data folder unless a PostgreSQL URL is given. */
-export function openDatabase(options: { dataDir: string; databaseUrl: string | null }): Db {
-  if (options.databaseUrl !== null) return openPostgres(options.databaseUrl);
+/**
+ * SQLite in the data folder unless a PostgreSQL URL is given. `onIdleError`
+ * hears of pooled connections the database dropped while they were idle (a
+ * restart, a failover): the pool replaces them on the next query.
+ */
+export function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+  onIdleError?: (err: Error) => void;
+}): Db {
+  if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options.onIdleError);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const path = join(options.dataDir, SQLITE_FILE_NAME);
   const file = new SqliteDatabase(path);
@@ -28,10 +36,43 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+  });
 }
 
-function openPostgres(connectionString: string): Db {
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every statement again for each query; preparing is a good
+ * part of a small query's cost, and the server sends the same few texts over
+ * and over. A prepared statement is reused for the same text. Safe because
+ * better-sqlite3 runs each statement to the end before the next one starts
+ * (nothing here streams rows).
+ */
+export function withStatementCache(file: SqliteDatabase.Database): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (sql: string) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = file.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+}
+
+function openPostgres(connectionString: string, onIdleError?: (err: Error) => void): Db {
   const INT8_OID = 20;
   const pool = new pg.Pool({
     connectionString,
@@ -44,6 +85,9 @@ function openPostgres(connectionString: string): Db {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // Without a listener an idle connection that the server ends (a restart of
+  // PostgreSQL) is an unhandled 'error' event, which ends the whole process.
+  pool.on('error', (err) => onIdleError?.(err));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { build, GRAPHQL_PATH } from '../app.js';
@@ -14,7 +14,11 @@ import { loadSettings, type Mode, type Settings } from '../settings.js';
 export interface TestServerOptions {
   /** Listen on this port (to restart on the same address); a free one otherwise. */
   port?: number;
-  /** Reuse this data folder (it is left in place at stop); a fresh temporary one otherwise. */
+  /**
+   * Reuse this data folder (it is left in place at stop); a fresh temporary one otherwise.
+   * A server started on the folder of one still running is a second instance of the same
+   * deployment: same database, secrets and Redis channels.
+   */
   dataDir?: string;
   mode?: Mode;
   keepAliveMs?: number;
@@ -32,6 +36,11 @@ export interface TestServerOptions {
    * can be run against PostgreSQL.
    */
   postgresUrl?: string;
+  /**
+   * Live events through this Redis server, as with several instances, instead of in
+   * process. Defaults to TEST_REDIS_URL; a REDIS_URL in `env` wins.
+   */
+  redisUrl?: string;
 }
 
 export interface TestServer {
@@ -78,6 +87,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const postgresUrl = opts.postgresUrl ?? process.env.TEST_DATABASE_URL;
   const postgres = postgresUrl ? await createTestDatabase(postgresUrl, dataDir) : null;
   if (postgres) env.DATABASE_URL = postgres.url;
+  const redisUrl = opts.redisUrl ?? process.env.TEST_REDIS_URL;
+  if (redisUrl && env.REDIS_URL === undefined) env.REDIS_URL = redisUrl;
+  // Test servers share one Redis; only instances on the same data folder may hear each other.
+  env.REDIS_PREFIX ??= `zedav-test:${basename(dataDir)}:`;
   // Production insists on a configured secret; a test server keeps one in its data folder so a restart keeps tokens valid.
   if (mode === 'production' && !env.JWT_SECRET) env.JWT_SECRET = testSecret(dataDir);
 

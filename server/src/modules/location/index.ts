@@ -1,5 +1,4 @@
 import type { ServerModule } from '../../core/modules.js';
-import { requireDriver } from '../../core/identity.js';
 import { locationMigrations } from '../../db/locations.js';
 import { locationTypeDefs } from './schema.js';
 import { LocationService, type LocationInput } from './service.js';
@@ -15,8 +14,8 @@ export const locationModule: ServerModule = {
     const locations = new LocationService(services);
     return {
       Mutation: {
-        updateLocation: async (_root: unknown, args: { input: LocationInput }, ctx) =>
-          locations.update(await requireDriver(ctx), args.input),
+        updateLocation: (_root: unknown, args: { input: LocationInput }, ctx) =>
+          locations.updateForCaller(ctx, args.input),
       },
     };
   },

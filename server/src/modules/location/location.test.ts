@@ -75,6 +75,43 @@ describe('position upload', () => {
   });
 });
 
+describe('a suspended driver', () => {
+  const setBanned = (driver: TestDriver, banned: number) =>
+    server.app.services.db
+      .updateTable('drivers')
+      .set({ banned })
+      .where('id', '=', driver.driverId)
+      .execute();
+  const suspended: [string, Record<string, unknown>][] = [
+    ['a position', { lat: 5, lng: 6, heading: 7 }],
+    ['an invalid position', { lat: 500, lng: 6 }],
+  ];
+  for (const [name, input] of suspended) {
+    it(`is refused for ${name} and leaves the last position and the trail as they were`, async () => {
+      const driver = await f.driver();
+      await send(driver, { lat: 1, lng: 2, heading: 3 });
+      const before = await lastPosition(driver.driverId);
+      await setBanned(driver, 1);
+      clock.advance(5000);
+      assert.deepEqual(onlyError(await send(driver, input)), {
+        message: 'This account has been suspended.',
+        code: 'FORBIDDEN',
+      });
+      assert.deepEqual(await lastPosition(driver.driverId), before);
+      assert.equal((await trail(driver.driverId)).length, 1);
+    });
+  }
+
+  it('is heard again as soon as the suspension is lifted', async () => {
+    const driver = await f.driver();
+    await setBanned(driver, 1);
+    assert.equal(onlyError(await send(driver, { lat: 1, lng: 2 })).code, 'FORBIDDEN');
+    await setBanned(driver, 0);
+    assert.equal((await send(driver, { lat: 3, lng: 4 })).body.data?.updateLocation?.lat, 3);
+    assert.equal((await lastPosition(driver.driverId)).lat, 3);
+  });
+});
+
 describe('position validation', () => {
   const refused: [string, Record<string, unknown>, string][] = [
     ['a latitude above 90', { lat: 90.0001, lng: 0 }, 'Latitude must be between -90 and 90.'],

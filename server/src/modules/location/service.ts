@@ -1,4 +1,8 @@
+import { sql, type OnConflictBuilder, type QueryResult } from 'kysely';
+import { reusableQuery } from './reusable.js';
+import type { Database } from '../../db/schema.js';
 import type { Services } from '../../core/services.js';
+import { claimedDriverId, requireDriver, type AppContext } from '../../core/identity.js';
 import { UserError } from '../../core/errors.js';
 import { coordinateProblems } from '../../core/geo.js';
 
@@ -30,6 +34,18 @@ function within(value: unknown, min: number, max: number): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 }
 
+type Position = ReturnType<typeof parseLocationInput>;
+/** Driver id, lat, lng, heading, speed, accuracy, time. */
+type PositionWrite = (
+  driverId: number,
+  lat: number,
+  lng: number,
+  heading: number,
+  speed: number | null,
+  accuracy: number | null,
+  at: number,
+) => Promise<QueryResult<unknown>>;
+
 /** Checks a position report; every problem is named at once. */
 export function parseLocationInput(input: LocationInput) {
   const problems = coordinateProblems(input.lat, input.lng);
@@ -54,25 +70,125 @@ export class LocationService {
   private readonly lastHistoryAt = new Map<number, number>();
   private lastPruneAt = 0;
 
-  constructor(private readonly services: Services) {}
+  private readonly upsert: PositionWrite;
+  private readonly upsertIfAllowed: PositionWrite;
+  private readonly addToTrail: PositionWrite;
 
+  constructor(private readonly services: Services) {
+    const { db } = services;
+    const onConflict = (oc: OnConflictBuilder<Database, 'driver_locations'>) =>
+      oc.column('driver_id').doUpdateSet((eb) => ({
+        lat: eb.ref('excluded.lat'),
+        lng: eb.ref('excluded.lng'),
+        heading: eb.ref('excluded.heading'),
+        speed: eb.ref('excluded.speed'),
+        accuracy: eb.ref('excluded.accuracy'),
+        updated_at: eb.ref('excluded.updated_at'),
+      }));
+    this.upsert = reusableQuery(db, 7, (driver_id, lat, lng, heading, speed, accuracy, now) =>
+      db
+        .insertInto('driver_locations')
+        .values({ driver_id, lat, lng, heading, speed, accuracy, updated_at: now })
+        .onConflict(onConflict),
+    );
+    this.upsertIfAllowed = reusableQuery(
+      db,
+      7,
+      (driverId, lat, lng, heading, speed, accuracy, now) =>
+        db
+          .insertInto('driver_locations')
+          .columns(['driver_id', 'lat', 'lng', 'heading', 'speed', 'accuracy', 'updated_at'])
+          .expression(
+            db
+              .selectFrom('drivers')
+              .select([
+                'drivers.id as driver_id',
+                // Typed casts: PostgreSQL cannot infer a type for a bare parameter in a select list.
+                sql<number>`cast(${lat} as double precision)`.as('lat'),
+                sql<number>`cast(${lng} as double precision)`.as('lng'),
+                sql<number>`cast(${heading} as double precision)`.as('heading'),
+                sql<number | null>`cast(${speed} as double precision)`.as('speed'),
+                sql<number | null>`cast(${accuracy} as double precision)`.as('accuracy'),
+                sql<number>`cast(${now} as bigint)`.as('updated_at'),
+              ])
+              .where('drivers.id', '=', driverId)
+              .where('drivers.banned', '=', 0),
+          )
+          .onConflict(onConflict),
+    );
+    this.addToTrail = reusableQuery(db, 7, (driver_id, lat, lng, heading, speed, accuracy, now) =>
+      db
+        .insertInto('driver_location_history')
+        .values({ driver_id, lat, lng, heading, speed, accuracy, recorded_at: now }),
+    );
+  }
+
+  /**
+   * Stores the calling driver's position. This is the busiest call there is, so
+   * the account check ("exists, not suspended") is part of the write itself
+   * instead of a query of its own; only a refused write asks `requireDriver`
+   * why, which answers with the usual error.
+   */
+  async updateForCaller(ctx: AppContext, input: LocationInput): Promise<LocationView> {
+    const claimed = claimedDriverId(ctx);
+    // Who asks is answered before what they sent, as everywhere else.
+    if (claimed === null) return this.update(await requireDriver(ctx), input);
+    let position: Position;
+    try {
+      position = parseLocationInput(input);
+    } catch (err) {
+      await requireDriver(ctx);
+      throw err;
+    }
+    const now = this.services.clock.now();
+    if (await this.storeLast(claimed, position, now, true))
+      return this.afterStored(claimed, position, now);
+    // Refused: requireDriver throws the reason. Should the account have been
+    // allowed again in the meantime, the position is stored after all.
+    return this.update(await requireDriver(ctx), input);
+  }
+
+  /** Stores the position of a driver whose account has been checked already. */
   async update(driverId: number, input: LocationInput): Promise<LocationView> {
     const position = parseLocationInput(input);
-    const { db, clock } = this.services;
-    const now = clock.now();
-    await db
-      .insertInto('driver_locations')
-      .values({ driver_id: driverId, ...position, updated_at: now })
-      .onConflict((oc) => oc.column('driver_id').doUpdateSet({ ...position, updated_at: now }))
-      .execute();
+    const now = this.services.clock.now();
+    await this.storeLast(driverId, position, now, false);
+    return this.afterStored(driverId, position, now);
+  }
 
+  /**
+   * Upserts the last position. With `onlyIfAllowed` nothing is written unless
+   * the account exists and is not suspended; the answer says whether a row was.
+   */
+  private async storeLast(
+    driverId: number,
+    position: Position,
+    now: number,
+    onlyIfAllowed: boolean,
+  ): Promise<boolean> {
+    const { lat, lng, heading, speed, accuracy } = position;
+    const result = await (onlyIfAllowed ? this.upsertIfAllowed : this.upsert)(
+      driverId,
+      lat,
+      lng,
+      heading,
+      speed,
+      accuracy,
+      now,
+    );
+    return Number(result.numAffectedRows ?? 0) > 0;
+  }
+
+  private async afterStored(
+    driverId: number,
+    position: Position,
+    now: number,
+  ): Promise<LocationView> {
     const previous = this.lastHistoryAt.get(driverId);
     if (previous === undefined || now - previous >= HISTORY_MIN_INTERVAL_MS || now < previous) {
       this.lastHistoryAt.set(driverId, now);
-      await db
-        .insertInto('driver_location_history')
-        .values({ driver_id: driverId, ...position, recorded_at: now })
-        .execute();
+      const { lat, lng, heading, speed, accuracy } = position;
+      await this.addToTrail(driverId, lat, lng, heading, speed, accuracy, now);
     }
     if (now - this.lastPruneAt >= PRUNE_INTERVAL_MS || now < this.lastPruneAt) {
       this.lastPruneAt = now;

@@ -1,0 +1,32 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+/**
+ * A statement that Kysely builds and compiles once and that then runs again
+ * with other values. On the busiest path, building and compiling cost more
+ * than running: the SQL text never changes, only its parameters do.
+ */
+export function reusableQuery<Args extends unknown[]>(
+  db: Kysely<any>,
+  arity: Args['length'],
+  build: (...args: Args) => Compilable,
+): (...args: Args) => Promise<QueryResult<unknown>> {
+  // Stand-ins that only identity can match, so each one's place among the parameters is known.
+  const slots = Array.from({ length: arity }, (_, index) => ({ index }));
+  let compiled: CompiledQuery | null = null;
+  try {
+    compiled = build(...(slots as unknown as Args)).compile();
+  } catch {
+    // A builder that looks at its values (a literal, say) cannot be compiled ahead.
+  }
+  // Should a value end up anywhere but a parameter, the statement is built afresh each time.
+  if (compiled === null || !slots.every((slot) => compiled.parameters.includes(slot)))
+    return (...args) => db.executeQuery(build(...args));
+  const places = compiled.parameters.map((p) => slots.indexOf(p as { index: number }));
+  return (...args) => {
+    const parameters = compiled.parameters.map((p, i) => {
+      const place = places[i]!;
+      return place >= 0 ? args[place] : p;
+    });
+    return db.executeQuery({ ...compiled, parameters });
+  };
+}
