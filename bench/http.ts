@@ -10,22 +10,13 @@ import readline from 'node:readline';
 
 import autocannon, { type Result } from 'autocannon';
 
+import { UPDATE_LOCATION } from '../server/src/testing/clients.ts';
+
 import { config, repoRoot } from './lib/config.ts';
 import { cpuSeconds, startChild, stopChild } from './lib/processes.ts';
 import { count, fixed, type Outcome } from './lib/report.ts';
 import { startBenchServer } from './lib/server.ts';
 
-/** The app's own document. */
-const UPDATE_LOCATION = `  mutation UpdateLocation($input: UpdateLocationInput!) {
-    updateLocation(input: $input) {
-      driverId
-      lat
-      lng
-      heading
-      updatedAt
-    }
-  }
-`;
 const GRAPHQL_PATH = '/driver/graphql';
 /** Requests each connection cycles through, each from another driver. */
 const PER_CONNECTION = 100;

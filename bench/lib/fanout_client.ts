@@ -10,6 +10,8 @@ import http from 'node:http';
 
 import WebSocket from 'ws';
 
+import { DRIVER_ORDER_UPDATED, UPDATE_LOCATION } from '../../server/src/testing/clients.ts';
+
 import { MARKER_ID } from './marker.ts';
 
 export interface ClientDriver {
@@ -47,53 +49,6 @@ export type ClientReply =
   | { type: 'closed' }
   | { type: 'error'; message: string };
 
-const ORDER_FIELDS = `    fragment OrderFields on DriverOrderType {
-    id
-    type
-    status
-    riderId
-    riderName
-    riderPhone
-    riderRating
-    points { lat lng }
-    addresses
-    distanceBest
-    durationBest
-    costBest
-    costAfterCoupon
-    currency
-    paymentMode
-    quietRide
-    requestedTemperature
-    audioOff
-    numberMasked
-    otpCode
-    receiverName
-    receiverPhone
-    isBidOrder
-    etaPickup
-    startTimestamp
-    finishTimestamp
-    createdOn
-  }
-`;
-const DRIVER_ORDER_UPDATED = `${ORDER_FIELDS}
-  subscription DriverOrderUpdated {
-    driverOrderUpdated {
-      ...OrderFields
-    }
-  }
-`;
-const UPDATE_LOCATION = `  mutation UpdateLocation($input: UpdateLocationInput!) {
-    updateLocation(input: $input) {
-      driverId
-      lat
-      lng
-      heading
-      updatedAt
-    }
-  }
-`;
 /** Beyond this many unanswered uploads the server is not keeping up; more would only queue here. */
 const MAX_IN_FLIGHT = 400;
 
