@@ -7,7 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { type Balancer, startBalancer } from './support/balancer.ts';
-import { actionLabel, registeredDriver, signInThroughPages, until } from './support/flows.ts';
+import {
+  actionLabel,
+  assignedRide,
+  registeredDriver,
+  signInThroughPages,
+  until,
+} from './support/flows.ts';
 import {
   E2E_PORT,
   launchBrowser,
@@ -67,14 +73,7 @@ describe(
 
       // The rider's side works through the second instance; the order reaches
       // the driver's socket on the first one through Redis.
-      const created = await b.ops(
-        `mutation { createOrder(input: { kind: RIDE, price: 40, riderName: "Test rider Lina",
-        points: [{ lat: 24.7140, lng: 46.6760 }, { lat: 24.7500, lng: 46.7000 }] }) { id } }`,
-      );
-      const orderId = created.data.createOrder.id as number;
-      await b.ops('mutation ($o: Int!) { assignOrder(orderId: $o, driverId: 1) { id } }', {
-        o: orderId,
-      });
+      const orderId = await assignedRide(b, 40);
       await page.getByTestId('ride-card').waitFor({ timeout: 15000 });
       await page.getByTestId('ride-action').click();
       await until(async () => ((await actionLabel(page)) === 'Start ride' ? true : null));

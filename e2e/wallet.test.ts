@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { driveRideToEnd, registeredDriver, signInThroughPages, until } from './support/flows.ts';
+import {
+  assignedRide,
+  driveRideToEnd,
+  registeredDriver,
+  signInThroughPages,
+  until,
+} from './support/flows.ts';
 import {
   launchBrowser,
   phoneContext,
@@ -38,14 +44,7 @@ describe('earnings and the wallet in the browser', () => {
 
   it('a finished ride is credited, shown in the wallet, and a withdrawal is held as pending', async () => {
     await page.getByTestId('online-toggle').click();
-    const created = await server.ops(
-      `mutation { createOrder(input: { kind: RIDE, price: 80, riderName: "Test rider Huda",
-        points: [{ lat: 24.7140, lng: 46.6760 }, { lat: 24.7600, lng: 46.7000 }] }) { id } }`,
-    );
-    const orderId = created.data.createOrder.id as number;
-    await server.ops('mutation ($o: Int!) { assignOrder(orderId: $o, driverId: 1) { id } }', {
-      o: orderId,
-    });
+    const orderId = await assignedRide(server, 80);
     await page.getByTestId('ride-card').waitFor({ timeout: 15000 });
     await driveRideToEnd(page);
 

@@ -76,3 +76,18 @@ export async function driveRideToEnd(page: Page) {
   await page.getByTestId('ride-action').click();
   await page.getByTestId('ride-card').waitFor({ state: 'detached', timeout: 10000 });
 }
+
+/** The rider's side: a ride of the given price near Riyadh, given to driver 1. Returns its id. */
+export async function assignedRide(server: RunningServer, price: number): Promise<number> {
+  const created = await server.ops(
+    `mutation ($price: Float!) { createOrder(input: { kind: RIDE, price: $price,
+      riderName: "Test rider Huda",
+      points: [{ lat: 24.7140, lng: 46.6760 }, { lat: 24.7600, lng: 46.7000 }] }) { id } }`,
+    { price },
+  );
+  const orderId = created.data.createOrder.id as number;
+  await server.ops('mutation ($o: Int!) { assignOrder(orderId: $o, driverId: 1) { id } }', {
+    o: orderId,
+  });
+  return orderId;
+}
