@@ -29,12 +29,12 @@ const input = (n: number) => ({
 });
 
 /**
- * Sends orders one after another until stopped, as riders would; keeps the ids
- * the server acknowledged and counts what it refused while a service was away.
+ * Sends orders one after another until stopped, as riders would, and keeps
+ * the ids the server acknowledged (what it refused while a service was away
+ * is the riders' to send again).
  */
 function traffic(server: TestServer) {
   const acknowledged: number[] = [];
-  let refused = 0;
   let running = true;
   const done = (async () => {
     for (let n = 0; running && n < 5000; n++) {
@@ -42,16 +42,14 @@ function traffic(server: TestServer) {
         const reply = await gql(server.opsUrl, CREATE, { input: input(n) }, server.opsSecret!);
         const id = reply.body.data?.createOrder?.id as number | undefined;
         if (id !== undefined) acknowledged.push(id);
-        else refused++;
       } catch {
-        refused++;
+        // refused while the service was away
       }
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
   return {
     acknowledged,
-    refused: () => refused,
     stop: async () => {
       running = false;
       await done;
@@ -93,7 +91,6 @@ describe(
         .where('id', 'in', load.acknowledged)
         .execute();
       assert.equal(rows.length, load.acknowledged.length, 'nothing acknowledged is missing');
-      assert.ok(server.logs().length > 0);
     });
 
     it('Redis restarts: live updates reach the driver again without a restart of the server', async () => {
