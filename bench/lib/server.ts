@@ -33,6 +33,10 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   const [command, args] = withRaisedFileLimit([
     process.execPath,
     '--expose-gc',
+    // Where to look when a figure moves: a V8 CPU profile of the server, written when it stops.
+    ...(process.env.BENCH_SERVER_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE_DIR}`]
+      : []),
     '--import',
     'tsx',
     path.join(import.meta.dirname, 'server_host.ts'),
@@ -48,6 +52,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       TEST_REDIS_URL: '',
       REDIS_URL: '',
       OPS_SECRET: randomBytes(32).toString('hex'),
+      // As the server's own entry sets it in production mode, before any library loads.
+      NODE_ENV: 'production',
       ...env,
     },
   });

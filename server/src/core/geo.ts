@@ -47,14 +47,17 @@ export function boundingBox(center: GeoPoint, meters: number) {
   };
 }
 
+// Not a closure inside the check: every position upload passes there.
+const labelled = (label: string, word: string) =>
+  label === '' ? word : `${label} ${word.toLowerCase()}`;
+
 /** Problems with a coordinate pair, worded for the person who sent it; empty when it is fine. */
 export function coordinateProblems(lat: unknown, lng: unknown, label = ''): string[] {
   const problems: string[] = [];
-  const name = (word: string) => (label === '' ? word : `${label} ${word.toLowerCase()}`);
   if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90)
-    problems.push(`${name('Latitude')} must be between -90 and 90.`);
+    problems.push(`${labelled(label, 'Latitude')} must be between -90 and 90.`);
   if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180)
-    problems.push(`${name('Longitude')} must be between -180 and 180.`);
+    problems.push(`${labelled(label, 'Longitude')} must be between -180 and 180.`);
   return problems;
 }
 

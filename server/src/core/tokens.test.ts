@@ -20,6 +20,21 @@ describe('driver tokens', () => {
     assert.deepEqual(tokens.verifyDriverToken(token), { ok: false, reason: 'expired' });
   });
 
+  it('are checked in full again when a single character differs from one seen before', () => {
+    const clock = new ManualClock();
+    const tokens = createTokenService({ secret: SECRET, ttlMs: DAY, clock });
+    const token = tokens.issueDriverToken(9);
+    assert.deepEqual(tokens.verifyDriverToken(token), { ok: true, driverId: 9 });
+    // A character in the middle of the signature, where every bit counts.
+    const at = token.length - 10;
+    const changed = token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+    assert.deepEqual(tokens.verifyDriverToken(changed), {
+      ok: false,
+      reason: 'invalid',
+    });
+    assert.deepEqual(tokens.verifyDriverToken(token), { ok: true, driverId: 9 });
+  });
+
   const clock = new ManualClock();
   const tokens = createTokenService({ secret: SECRET, ttlMs: DAY, clock });
   const valid = tokens.issueDriverToken(7);

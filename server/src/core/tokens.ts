@@ -4,6 +4,15 @@ import type { Clock } from './clock.js';
 const ISSUER = 'zedav-captain';
 const DRIVER_AUDIENCE = 'driver';
 
+/** Tokens whose signature was checked, kept so it is not checked again: about one per online driver. */
+const VERIFIED_CACHE_SIZE = 20_000;
+
+interface Claims {
+  sub?: unknown;
+  exp?: unknown;
+  nbf?: unknown;
+}
+
 export type TokenCheck =
   { ok: true; driverId: number } | { ok: false; reason: 'expired' | 'invalid' };
 
@@ -32,6 +41,24 @@ export function createTokenService(options: {
     ignoreNotBefore: true,
   });
 
+  // Every request carries the token again, and checking its signature is a
+  // good part of a small request's cost. A token whose signature held once is
+  // remembered by its exact text (a changed byte is another text); its times
+  // are still checked on every use.
+  const checked = new Map<string, Claims>();
+  const claimsOf = (token: string): Claims => {
+    let claims = checked.get(token);
+    if (claims === undefined) {
+      claims = verify(token) as Claims;
+      if (checked.size >= VERIFIED_CACHE_SIZE) checked.delete(checked.keys().next().value!);
+    } else {
+      // Moved to the back, so the drivers who are online stay and the long gone leave first.
+      checked.delete(token);
+    }
+    checked.set(token, claims);
+    return claims;
+  };
+
   return {
     issueDriverToken(driverId) {
       const iat = Math.floor(clock.now() / 1000);
@@ -39,9 +66,9 @@ export function createTokenService(options: {
     },
 
     verifyDriverToken(token) {
-      let payload: { sub?: unknown; exp?: unknown; nbf?: unknown };
+      let payload: Claims;
       try {
-        payload = verify(token) as typeof payload;
+        payload = claimsOf(token);
       } catch {
         return { ok: false, reason: 'invalid' };
       }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../../core/clock.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
 import { UPDATE_LOCATION } from '../../testing/clients.js';
+import { LocationService } from './service.js';
 import { Fixtures, onlyError, type TestDriver } from '../../testing/fixtures.js';
 
 const HOUR = 3_600_000;
@@ -218,6 +219,51 @@ describe('the trail of positions', () => {
       (await lastPosition(driver.driverId)).lat,
       2,
       'the last position outlives the trail',
+    );
+  });
+});
+
+describe('positions that arrive together', () => {
+  it('are each stored before they are answered, with one trail point per driver', async () => {
+    const drivers = await Promise.all(Array.from({ length: 30 }, () => f.driver()));
+    clock.advance(5000);
+    // Two reports of each driver in the same moment: both answered, the later one kept.
+    const replies = await Promise.all(
+      drivers.flatMap((d, i) => [
+        send(d, { lat: 10 + i, lng: 1, heading: 0 }),
+        send(d, { lat: 40 + i, lng: 1, heading: 0 }),
+      ]),
+    );
+    assert.ok(replies.every((r) => r.body.errors === undefined && r.body.data?.updateLocation));
+    for (const [i, d] of drivers.entries()) {
+      assert.equal((await lastPosition(d.driverId)).lat, 40 + i);
+      assert.deepEqual(
+        (await trail(d.driverId)).map((p) => p.lat),
+        [10 + i],
+      );
+    }
+  });
+
+  it('do not fail with one among them that cannot be written', async () => {
+    const locations = new LocationService(server.app.services);
+    const [a, b] = [await f.driver(), await f.driver()];
+    clock.advance(5000);
+    const position = { lat: 21.5, lng: 39.2, heading: 90 };
+    const outcomes = await Promise.allSettled([
+      locations.update(a.driverId, position),
+      // No such account: the database refuses the row.
+      locations.update(987_654_321, position),
+      locations.update(b.driverId, { ...position, lat: 22 }),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal((await lastPosition(a.driverId)).lat, 21.5);
+    assert.equal((await lastPosition(b.driverId)).lat, 22);
+    assert.deepEqual(
+      (await trail(b.driverId)).map((p) => p.lat),
+      [22],
     );
   });
 });

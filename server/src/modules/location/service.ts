@@ -1,5 +1,5 @@
-import { sql, type OnConflictBuilder, type QueryResult } from 'kysely';
-import { reusableQuery } from './reusable.js';
+import { sql, type OnConflictBuilder, type Transaction } from 'kysely';
+import { reusableQuery, type ReusableQuery } from './reusable.js';
 import type { Database } from '../../db/schema.js';
 import type { Services } from '../../core/services.js';
 import { claimedDriverId, requireDriver, type AppContext } from '../../core/identity.js';
@@ -36,7 +36,7 @@ function within(value: unknown, min: number, max: number): boolean {
 
 type Position = ReturnType<typeof parseLocationInput>;
 /** Driver id, lat, lng, heading, speed, accuracy, time. */
-type PositionWrite = (
+type PositionArgs = [
   driverId: number,
   lat: number,
   lng: number,
@@ -44,7 +44,19 @@ type PositionWrite = (
   speed: number | null,
   accuracy: number | null,
   at: number,
-) => Promise<QueryResult<unknown>>;
+];
+
+interface PendingWrite {
+  driverId: number;
+  position: Position;
+  now: number;
+  onlyIfAllowed: boolean;
+  resolve: (stored: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Writes committed together at most; a bound on how long one transaction holds the database. */
+const MAX_BATCH = 500;
 
 /** Checks a position report; every problem is named at once. */
 export function parseLocationInput(input: LocationInput) {
@@ -70,9 +82,13 @@ export class LocationService {
   private readonly lastHistoryAt = new Map<number, number>();
   private lastPruneAt = 0;
 
-  private readonly upsert: PositionWrite;
-  private readonly upsertIfAllowed: PositionWrite;
-  private readonly addToTrail: PositionWrite;
+  private readonly upsert: ReusableQuery<PositionArgs>;
+  private readonly upsertIfAllowed: ReusableQuery<PositionArgs>;
+  private readonly addToTrail: ReusableQuery<PositionArgs>;
+
+  private readonly pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private flushing = false;
 
   constructor(private readonly services: Services) {
     const { db } = services;
@@ -159,24 +175,99 @@ export class LocationService {
   /**
    * Upserts the last position. With `onlyIfAllowed` nothing is written unless
    * the account exists and is not suspended; the answer says whether a row was.
+   * Resolves once the write is committed, together with the trail point it
+   * brings, so a position that was answered is a position that is stored.
    */
-  private async storeLast(
+  private storeLast(
     driverId: number,
     position: Position,
     now: number,
     onlyIfAllowed: boolean,
   ): Promise<boolean> {
-    const { lat, lng, heading, speed, accuracy } = position;
-    const result = await (onlyIfAllowed ? this.upsertIfAllowed : this.upsert)(
-      driverId,
-      lat,
-      lng,
-      heading,
-      speed,
-      accuracy,
-      now,
-    );
-    return Number(result.numAffectedRows ?? 0) > 0;
+    return new Promise((resolve, reject) => {
+      this.pending.push({ driverId, position, now, onlyIfAllowed, resolve, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  /**
+   * Every driver reports every few seconds, so at any moment many writes wait
+   * for the database. Those that arrived while the event loop was busy go
+   * into one transaction: one commit for all of them instead of one each,
+   * which is most of what a write costs.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, MAX_BATCH);
+        await this.writeBatch(batch);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async writeBatch(batch: PendingWrite[]): Promise<void> {
+    const trailMarks = new Map<number, number>();
+    let stored: boolean[];
+    try {
+      stored = await this.services.db
+        .transaction()
+        .execute((trx) => this.writeAll(trx, batch, trailMarks));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0]!.reject(err);
+        return;
+      }
+      // One failing write must not fail the others with it: each again on its own.
+      for (const write of batch) await this.writeBatch([write]);
+      return;
+    }
+    for (const [driverId, at] of trailMarks) this.lastHistoryAt.set(driverId, at);
+    batch.forEach((write, i) => write.resolve(stored[i]!));
+  }
+
+  /** The writes in order; a trail point at most once a second per driver. */
+  private async writeAll(
+    trx: Transaction<Database>,
+    batch: PendingWrite[],
+    trailMarks: Map<number, number>,
+  ): Promise<boolean[]> {
+    const upsert = this.upsert.on(trx);
+    const upsertIfAllowed = this.upsertIfAllowed.on(trx);
+    const addToTrail = this.addToTrail.on(trx);
+    const stored: boolean[] = [];
+    for (const { driverId, position, now, onlyIfAllowed } of batch) {
+      const { lat, lng, heading, speed, accuracy } = position;
+      const result = await (onlyIfAllowed ? upsertIfAllowed : upsert)(
+        driverId,
+        lat,
+        lng,
+        heading,
+        speed,
+        accuracy,
+        now,
+      );
+      const written = Number(result.numAffectedRows ?? 0) > 0;
+      stored.push(written);
+      if (!written) continue;
+      const previous = trailMarks.get(driverId) ?? this.lastHistoryAt.get(driverId);
+      if (previous === undefined || now - previous >= HISTORY_MIN_INTERVAL_MS || now < previous) {
+        trailMarks.set(driverId, now);
+        await addToTrail(driverId, lat, lng, heading, speed, accuracy, now);
+      }
+    }
+    return stored;
   }
 
   private async afterStored(
@@ -184,12 +275,6 @@ export class LocationService {
     position: Position,
     now: number,
   ): Promise<LocationView> {
-    const previous = this.lastHistoryAt.get(driverId);
-    if (previous === undefined || now - previous >= HISTORY_MIN_INTERVAL_MS || now < previous) {
-      this.lastHistoryAt.set(driverId, now);
-      const { lat, lng, heading, speed, accuracy } = position;
-      await this.addToTrail(driverId, lat, lng, heading, speed, accuracy, now);
-    }
     if (now - this.lastPruneAt >= PRUNE_INTERVAL_MS || now < this.lastPruneAt) {
       this.lastPruneAt = now;
       await this.prune(now);
