@@ -7,6 +7,7 @@ import { createErrorFormatter, guardResolvers } from './core/errors.js';
 import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
 import { loggerOptions } from './core/logging.js';
+import { installLeanSubscriptionConnections } from './core/subscription_connection.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
 import type { EventBus, Services } from './core/services.js';
 import { Signals } from './core/signals.js';
@@ -123,6 +124,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       reply.header('referrer-policy', 'no-referrer');
     });
 
+    installLeanSubscriptionConnections({ maxTokens: MAX_QUERY_TOKENS });
     await app.register(mercurius, {
       schema: api.typeDefs,
       resolvers: guardResolvers(api.resolvers, app.log),

@@ -147,6 +147,34 @@ describe('identity in connection_init', () => {
   });
 });
 
+describe('messages on one socket', () => {
+  it('are handled in the order sent: a "start" right behind "connection_init" waits for it', async () => {
+    const client = await GraphQLWsTestClient.connect(server.wsUrl);
+    sockets.push(client);
+    client.send({ type: 'connection_init', payload: { Authorization: `Bearer ${alice.token}` } });
+    client.send(start('eager', TICKS));
+    await tickUntilReceived(client, 'eager', alice.token, 31);
+    const types = client.messages.map((m) => m.type);
+    assert.ok(types.indexOf('connection_ack') < types.indexOf('data'));
+    assert.equal(types.includes('connection_error'), false);
+  });
+
+  const refused: [string, string][] = [
+    ['a text that does not parse', 'subscription { probeTicks { n }'],
+    ['a text over the token limit', `subscription { probeTicks { ${'n '.repeat(5000)}} }`],
+  ];
+  for (const [name, query] of refused)
+    it(`answer ${name} with an "error" for that subscription and keep the socket`, async () => {
+      const client = await connectAs(alice.token);
+      client.send(start('bad', query));
+      const error = await client.next((m) => m.type === 'error' && m.id === 'bad');
+      assert.ok(error.payload?.[0]?.message);
+      client.send(start('good', TICKS));
+      await tickUntilReceived(client, 'good', alice.token, 32);
+      assert.equal(client.closed, false);
+    });
+});
+
 describe('subscription round trip', () => {
   it('delivers events as "data", only to their driver, and none after "stop"', async () => {
     const a = await connectAs(alice.token);
