@@ -37,6 +37,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     ...(process.env.BENCH_SERVER_PROFILE_DIR
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE_DIR}`]
       : []),
+    // Any other flags for the server's Node, for a look inside (a heap snapshot on a signal, say).
+    ...(process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
     '--import',
     'tsx',
     path.join(import.meta.dirname, 'server_host.ts'),
