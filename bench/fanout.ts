@@ -184,7 +184,9 @@ export async function measureFanout(): Promise<Outcome> {
       return Promise.all(pending);
     };
 
+    await server.loopDelay(true);
     const idleAssigned = await assignPaced(0, idleCount);
+    const idleLoop = await server.loopDelay(true);
 
     const cpuBefore = cpuSeconds(server.pid);
     const loadStarted = performance.now();
@@ -205,6 +207,7 @@ export async function measureFanout(): Promise<Outcome> {
     await sleep(RAMP_MS);
     const loadedAssigned = await assignPaced(idleCount, loadedCount);
     const uploaded = await uploads;
+    const loadedLoop = await server.loopDelay(true);
     const loadSeconds = (performance.now() - loadStarted) / 1000;
     const serverCores = (cpuSeconds(server.pid) - cpuBefore) / loadSeconds;
 
@@ -249,6 +252,9 @@ export async function measureFanout(): Promise<Outcome> {
         `(${f.assignsPerSecond}/s), ${idle.sorted.length + idle.lost} idle; server busy ${fixed(serverCores, 2)} cores under load.`,
       `fanout: uploads ${count(stats.ok)} stored, ${count(stats.failed)} failed, ${count(stats.skipped)} not sent ` +
         `(server behind); upload round trip, waiting for a free connection included, p50 ${ms(p(uploadLatency, 50))}, p99 ${ms(p(uploadLatency, 99))}.`,
+      `fanout: server event loop delay idle p99 ${ms(idleLoop.p99Ms)} (max ${ms(idleLoop.maxMs)}), ` +
+        `under load p50 ${ms(loadedLoop.p50Ms)}, p99 ${ms(loadedLoop.p99Ms)}, max ${ms(loadedLoop.maxMs)}; ` +
+        `longest collection pause idle ${ms(idleLoop.gcMaxMs)}, under load ${ms(loadedLoop.gcMaxMs)}.`,
       `fanout: server RSS ${bytes(rssBefore)} before the sockets, ${bytes(rssAfter)} with them idle; ` +
         `JS heap ${bytes(heapPerSocket)} per socket.`,
     );

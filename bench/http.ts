@@ -57,6 +57,12 @@ async function load(baseUrl: string, pid: number, seconds: number): Promise<Run>
   };
 }
 
+/** The round with the median rate (the upper middle one of an even number). */
+function medianRun(runs: Run[]): Run {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 async function startBareRoute(): Promise<{ baseUrl: string; pid: number; stop(): Promise<void> }> {
   const { child, log } = startChild(
     process.execPath,
@@ -92,16 +98,24 @@ export async function measureHttp(): Promise<Outcome> {
     // Read by the load generator's worker threads, which copy this environment.
     process.env.BENCH_HTTP_PLAN = plan;
 
-    // Warm both up first (JIT, prepared statements), then measure back to back.
+    // Warm both up first (JIT, prepared statements), then measure in turns, back to back.
     await load(bare.baseUrl, bare.pid, http.warmupSeconds);
     const warmup = await load(server.baseUrl, server.pid, http.warmupSeconds);
-    const baseline = await load(bare.baseUrl, bare.pid, http.seconds);
-    const measured = await load(server.baseUrl, server.pid, http.seconds);
+    const bareRounds: Run[] = [];
+    const serverRounds: Run[] = [];
+    for (let round = 0; round < http.rounds; round++) {
+      bareRounds.push(await load(bare.baseUrl, bare.pid, http.seconds));
+      serverRounds.push(await load(server.baseUrl, server.pid, http.seconds));
+    }
+    const baseline = medianRun(bareRounds);
+    const measured = medianRun(serverRounds);
+    const failed = serverRounds.reduce((n, r) => n + r.failed, 0);
+    const bareFailed = bareRounds.reduce((n, r) => n + r.failed, 0);
 
     // Stored: every answered request wrote the driver's last position, and a trail row when
     // its previous one was over a second old.
     const stored = await server.stored();
-    const answered = warmup.good + measured.good;
+    const answered = warmup.good + serverRounds.reduce((n, r) => n + r.good, 0);
 
     const ratio = measured.rps / baseline.rps;
     return {
@@ -112,17 +126,20 @@ export async function measureHttp(): Promise<Outcome> {
           baseline: `${count(baseline.rps)} bare route`,
           ratio: fixed(ratio),
           target: 'ratio >= 0.5',
-          pass: ratio >= 0.5 && measured.failed === 0 && stored.positions > 0,
+          pass: ratio >= 0.5 && failed === 0 && stored.positions > 0,
         },
       ],
       notes: [
-        `http: ${http.connections} connections, no pipelining, ${http.seconds} s each after ${http.warmupSeconds} s of warm-up, ` +
+        `http: ${http.connections} connections, no pipelining, ${http.rounds} rounds of ${http.seconds} s each in turns ` +
+          `after ${http.warmupSeconds} s of warm-up, the median round of each; ` +
           `${http.workers} load threads; ${count(drivers.length)} drivers, every request from another one; ` +
           `server in production mode on SQLite, LOG_LEVEL=warn.`,
-        `http: server latency p50 ${measured.latencyP50} ms, p99 ${measured.latencyP99} ms, ` +
+        `http: rounds, req/s: server ${serverRounds.map((r) => count(r.rps)).join(', ')}; ` +
+          `bare route ${bareRounds.map((r) => count(r.rps)).join(', ')}.`,
+        `http: median rounds: server latency p50 ${measured.latencyP50} ms, p99 ${measured.latencyP99} ms, ` +
           `${fixed(measured.cores, 1)} cores busy; bare route p50 ${baseline.latencyP50} ms, p99 ${baseline.latencyP99} ms, ` +
           `${fixed(baseline.cores, 1)} cores busy.`,
-        `http: failed replies: server ${count(measured.failed)}, bare route ${count(baseline.failed)}; ` +
+        `http: failed replies: server ${count(failed)}, bare route ${count(bareFailed)}; ` +
           `${count(answered)} mutations answered, leaving ${count(stored.positions)} drivers' last positions ` +
           `and ${count(stored.trail)} trail rows in the database.`,
       ],

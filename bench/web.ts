@@ -68,14 +68,18 @@ const BLANK_APP: Record<string, string> = {
   ].join('\n'),
 };
 
-function exportWeb(projectDir: string, outDir: string): Promise<void> {
+function exportWeb(
+  projectDir: string,
+  outDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let log = '';
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       // No backend is reached before the first screen; the discard port makes sure of it.
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: '127.0.0.1:9' },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: '127.0.0.1:9', ...extraEnv },
     });
     const keep = (c: Buffer) => (log = (log + c.toString()).slice(-4000));
     child.stdout.on('data', keep);
@@ -151,6 +155,67 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/**
+ * The Expo build switches an export picks up from a project's .env files for
+ * production (Expo CLI reads .env.production and .env when exporting): the
+ * blank app has none, so it is exported with Expo's defaults.
+ */
+function buildSwitches(projectDir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of ['.env', '.env.production']) {
+    const file = path.join(projectDir, name);
+    if (!existsSync(file)) continue;
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const m = /^\s*(EXPO_UNSTABLE_[A-Z_]+)\s*=\s*(\S+)\s*$/.exec(line);
+      if (m) found[m[1]] = m[2];
+    }
+  }
+  return found;
+}
+
+/**
+ * Milliseconds from navigation start until the app's own React tree shows a
+ * screen with text in #root, and nothing else covers it (the app's page draws
+ * its splash in plain HTML first and removes it when React takes over). For
+ * the blank app: its one Text. A note beside the paint figure, which counts
+ * whatever the page paints first.
+ */
+async function firstReactScreen(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __reactScreenAt?: number };
+      const check = () => {
+        if (w.__reactScreenAt !== undefined) return;
+        const root = document.getElementById('root');
+        if (root?.textContent?.trim() && !document.getElementById('app-shell'))
+          w.__reactScreenAt = performance.now();
+      };
+      new MutationObserver(check).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => (window as unknown as { __reactScreenAt?: number }).__reactScreenAt !== undefined,
+      null,
+      { timeout: 20_000 },
+    );
+    return await page.evaluate(
+      () => (window as unknown as { __reactScreenAt: number }).__reactScreenAt,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Milliseconds from navigation start to the first contentful paint, in a fresh context. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({
@@ -186,6 +251,7 @@ export async function measureWeb(): Promise<Outcome> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'zedav-bench-web-'));
   const appExport = path.join(outDir, 'app');
   const blankExport = path.join(outDir, 'blank');
+  const blankWithAppSwitchesExport = path.join(outDir, 'blank-app-switches');
   let browser: Browser | null = null;
   const servers: { close(): Promise<void> }[] = [];
   try {
@@ -202,6 +268,16 @@ export async function measureWeb(): Promise<Outcome> {
 
     const appSize = scriptSizes(appExport);
     const blankSize = scriptSizes(blankExport);
+
+    // For the notes only: the blank app built with the switches the app's build
+    // uses, so the reader sees what they alone are worth. After the others, as
+    // two exports of one project at once would share its caches.
+    const appSwitches = buildSwitches(path.join(repoRoot, 'app'));
+    let blankWithAppSwitches: ReturnType<typeof scriptSizes> | null = null;
+    if (Object.keys(appSwitches).length > 0) {
+      await exportWeb(blankDir, blankWithAppSwitchesExport, appSwitches);
+      blankWithAppSwitches = scriptSizes(blankWithAppSwitchesExport);
+    }
 
     const appServer = await serve(appExport);
     servers.push(appServer);
@@ -224,6 +300,12 @@ export async function measureWeb(): Promise<Outcome> {
     for (let i = 0; i < config.web.loads; i++) {
       appPaints.push(await firstPaint(browser, appServer.url));
       blankPaints.push(await firstPaint(browser, blankServer.url));
+    }
+    const appScreens: number[] = [];
+    const blankScreens: number[] = [];
+    for (let i = 0; i < config.web.loads; i++) {
+      appScreens.push(await firstReactScreen(browser, appServer.url));
+      blankScreens.push(await firstReactScreen(browser, blankServer.url));
     }
     const appPaint = median(appPaints);
     const blankPaint = median(blankPaints);
@@ -254,6 +336,16 @@ export async function measureWeb(): Promise<Outcome> {
           `(app, ${appSize.files} files) and ${bytes(blankSize.gzip)} (blank, ${blankSize.files}), ratio ${fixed(appSize.gzip / blankSize.gzip)}.`,
         `web: first contentful paint over ${config.web.loads} cold loads each: app ${appPaints.map((n) => fixed(n, 0)).join(', ')} ms; ` +
           `blank ${blankPaints.map((n) => fixed(n, 0)).join(', ')} ms.`,
+        `web: the app's page draws its splash in HTML and CSS before the script runs; the first screen drawn by React ` +
+          `(text in #root, nothing over it), median of ${config.web.loads} more cold loads each: app ${ms(median(appScreens))}, ` +
+          `blank ${ms(median(blankScreens))}, ratio ${fixed(median(appScreens) / median(blankScreens))}.`,
+        Object.keys(appSwitches).length === 0
+          ? 'web: both exported with the same Expo build switches (Expo defaults).'
+          : `web: the app is exported with ${Object.entries(appSwitches)
+              .map(([k, v]) => `${k}=${v}`)
+              .join(', ')} (app/.env.production); the blank app with Expo's defaults. ` +
+            `The blank app with those switches too: ${bytes(blankWithAppSwitches!.raw)} ` +
+            `(gzipped ${bytes(blankWithAppSwitches!.gzip)}), size ratio against it ${fixed(appSize.raw / blankWithAppSwitches!.raw)}.`,
       ],
     };
   } finally {

@@ -36,7 +36,10 @@ function only(): Measurement[] {
 export const config = {
   only: only(),
   http: {
-    seconds: int('BENCH_HTTP_SECONDS', 10, 4),
+    /** Each round loads the bare route, then the server, for this long. */
+    seconds: int('BENCH_HTTP_SECONDS', 5, 2),
+    /** Taken in turns; the figure is the median round of each, so one disturbed round does not decide it. */
+    rounds: int('BENCH_HTTP_ROUNDS', 5, 3),
     warmupSeconds: int('BENCH_HTTP_WARMUP_SECONDS', 3, 1),
     connections: int('BENCH_HTTP_CONNECTIONS', 100),
     /** Every request comes from another driver, so the trail is written as often as the app would. */

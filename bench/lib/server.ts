@@ -23,6 +23,10 @@ export interface BenchServer {
   stored(): Promise<{ positions: number; trail: number }>;
   /** The operator endpoint; throws on a GraphQL error. */
   ops(query: string, variables?: Record<string, unknown>): Promise<any>;
+  /** The server's event loop delay (and longest collection pause) since the last reset. */
+  loopDelay(
+    reset: boolean,
+  ): Promise<{ p50Ms: number; p99Ms: number; maxMs: number; gcMaxMs: number }>;
   log(): string;
   stop(): Promise<void>;
 }
@@ -98,6 +102,13 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       const body = (await res.json()) as { data?: any; errors?: { message: string }[] };
       if (body.errors?.length) throw new Error(`ops: ${body.errors[0]!.message}`);
       return body.data;
+    },
+    async loopDelay(reset) {
+      const { p50Ms, p99Ms, maxMs, gcMaxMs } = await channel.request(
+        { type: 'loopDelay', reset },
+        'loopDelay',
+      );
+      return { p50Ms, p99Ms, maxMs, gcMaxMs };
     },
     log,
     async stop() {

@@ -14,6 +14,8 @@
  *
  * Started by ./server.ts with --expose-gc; never run by hand.
  */
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+
 import { startTestServer } from '../../server/src/testing/harness.js';
 import { parsePhone } from '../../server/src/core/phone.js';
 import { DriverStore } from '../../server/src/modules/driver/index.js';
@@ -25,6 +27,7 @@ export type HostRequest =
   | { type: 'markers'; driverIds: number[] }
   | { type: 'gc' }
   | { type: 'stored' }
+  | { type: 'loopDelay'; reset: boolean }
   | { type: 'stop' };
 
 export type HostReply =
@@ -40,6 +43,7 @@ export type HostReply =
   | { type: 'published'; count: number }
   | { type: 'collected'; heapUsed: number }
   | { type: 'stored'; positions: number; trail: number }
+  | { type: 'loopDelay'; p50Ms: number; p99Ms: number; maxMs: number; gcMaxMs: number }
   | { type: 'error'; message: string };
 
 const MARKER_ORDER = {
@@ -84,6 +88,14 @@ async function main(): Promise<void> {
   const { services } = server.app;
   const store = new DriverStore(services.db, services.clock, services.settings.currency);
   let seeded = 0;
+  // How long work waited for the event loop, and the longest collection pause: where a
+  // delivery's latency comes from when it is not the network.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let gcMaxMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+  }).observe({ entryTypes: ['gc'] });
 
   process.on('message', (message: HostRequest) => {
     void (async () => {
@@ -134,6 +146,20 @@ async function main(): Promise<void> {
               positions: await rows('driver_locations'),
               trail: await rows('driver_location_history'),
             });
+            break;
+          }
+          case 'loopDelay': {
+            send({
+              type: 'loopDelay',
+              p50Ms: loop.percentile(50) / 1e6,
+              p99Ms: loop.percentile(99) / 1e6,
+              maxMs: loop.max / 1e6,
+              gcMaxMs,
+            });
+            if (message.reset) {
+              loop.reset();
+              gcMaxMs = 0;
+            }
             break;
           }
           case 'stop':

@@ -69,4 +69,21 @@ export const locationMigrations: Record<string, Migration> = {
       await db.schema.dropTable('driver_locations').execute();
     },
   },
+  // Nothing reads the trail by driver, and on the busiest write there is
+  // (every online driver, every few seconds) this index was a third of the
+  // database's work: a page of its own to rewrite for nearly every upload.
+  // Pruning goes by time, through the other index. Numbered after every
+  // module's first migration, so databases that ran those take it too.
+  '0600_driver_location_history_no_driver_index': {
+    async up(db: Kysely<any>) {
+      await db.schema.dropIndex('driver_location_history_driver_time').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema
+        .createIndex('driver_location_history_driver_time')
+        .on('driver_location_history')
+        .columns(['driver_id', 'recorded_at'])
+        .execute();
+    },
+  },
 };

@@ -55,6 +55,10 @@ interface PendingWrite {
   reject: (err: unknown) => void;
 }
 
+/** How long the first write of a batch waits for others to join it. */
+const FLUSH_DELAY_MS = 2;
+/** Writes enough to go without waiting for more. */
+const EAGER_BATCH = 32;
 /** Writes committed together at most; a bound on how long one transaction holds the database. */
 const MAX_BATCH = 500;
 
@@ -87,7 +91,8 @@ export class LocationService {
   private readonly addToTrail: ReusableQuery<PositionArgs>;
 
   private readonly pending: PendingWrite[] = [];
-  private flushScheduled = false;
+  private flushSoon: NodeJS.Immediate | null = null;
+  private flushLater: NodeJS.Timeout | null = null;
   private flushing = false;
 
   constructor(private readonly services: Services) {
@@ -192,20 +197,29 @@ export class LocationService {
 
   /**
    * Every driver reports every few seconds, so at any moment many writes wait
-   * for the database. Those that arrived while the event loop was busy go
-   * into one transaction: one commit for all of them instead of one each,
-   * which is most of what a write costs.
+   * for the database; they go into one transaction, one commit for all of
+   * them instead of one each, which is most of what a write costs (fewer
+   * commits also mean fewer checkpoints of the write-ahead log). A few
+   * writes wait up to a couple of milliseconds for others to join them (the
+   * app does not wait for the answer, so this costs a driver nothing); once
+   * enough have gathered they go at the next turn of the event loop.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.flushing) return;
-    this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      void this.flush();
-    });
+    // A running flush takes whatever arrives before it ends.
+    if (this.flushing || this.flushSoon !== null) return;
+    if (this.pending.length >= EAGER_BATCH) {
+      if (this.flushLater !== null) clearTimeout(this.flushLater);
+      this.flushLater = null;
+      this.flushSoon = setImmediate(() => void this.flush());
+    } else if (this.flushLater === null) {
+      this.flushLater = setTimeout(() => void this.flush(), FLUSH_DELAY_MS);
+    }
   }
 
   private async flush(): Promise<void> {
+    if (this.flushSoon !== null) clearImmediate(this.flushSoon);
+    if (this.flushLater !== null) clearTimeout(this.flushLater);
+    this.flushSoon = this.flushLater = null;
     this.flushing = true;
     try {
       while (this.pending.length > 0) {
