@@ -8,7 +8,12 @@ const strip = ({ watchPlugins: _w, ...rest }) => rest;
 
 const shared = {
   rootDir: __dirname,
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // As in the bundle (metro.config.js): Paper draws from the app's icon set.
+    '^@expo/vector-icons/MaterialCommunityIcons$':
+      '<rootDir>/src/core/widgets/icons/material_community_icons.ts',
+  },
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@apollo/client|graphql|rxjs|date-fns))',

@@ -18,6 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +26,13 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 
 import { config, repoRoot, resultsDir } from './lib/config.ts';
+
 import { bytes, fixed, median, type Outcome } from './lib/report.ts';
+
+/** The app's web build switches, as every web export of the app uses them. */
+const webExportEnv = (
+  createRequire(import.meta.url)('../app/web_export_env.cjs') as { env: Record<string, string> }
+).env;
 
 const SIZE_TARGET = 2;
 const PAINT_TARGET = 1.5;
@@ -156,24 +163,6 @@ function chromiumPath(): string {
 }
 
 /**
- * The Expo build switches an export picks up from a project's .env files for
- * production (Expo CLI reads .env.production and .env when exporting): the
- * blank app has none, so it is exported with Expo's defaults.
- */
-function buildSwitches(projectDir: string): Record<string, string> {
-  const found: Record<string, string> = {};
-  for (const name of ['.env', '.env.production']) {
-    const file = path.join(projectDir, name);
-    if (!existsSync(file)) continue;
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      const m = /^\s*(EXPO_UNSTABLE_[A-Z_]+)\s*=\s*(\S+)\s*$/.exec(line);
-      if (m) found[m[1]] = m[2];
-    }
-  }
-  return found;
-}
-
-/**
  * Milliseconds from navigation start until the app's own React tree shows a
  * screen with text in #root, and nothing else covers it (the app's page draws
  * its splash in plain HTML first and removes it when React takes over). For
@@ -188,19 +177,16 @@ async function firstReactScreen(browser: Browser, url: string): Promise<number> 
   });
   try {
     const page = await context.newPage();
+    // No named functions inside: the page gets this code as text, and the
+    // TypeScript loader wraps named ones in a helper the page does not have.
     await page.addInitScript(() => {
       const w = window as unknown as { __reactScreenAt?: number };
-      const check = () => {
+      new MutationObserver(() => {
         if (w.__reactScreenAt !== undefined) return;
         const root = document.getElementById('root');
         if (root?.textContent?.trim() && !document.getElementById('app-shell'))
           w.__reactScreenAt = performance.now();
-      };
-      new MutationObserver(check).observe(document, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
@@ -261,7 +247,7 @@ export async function measureWeb(): Promise<Outcome> {
     }
     const buildStarted = performance.now();
     await Promise.all([
-      exportWeb(path.join(repoRoot, 'app'), appExport),
+      exportWeb(path.join(repoRoot, 'app'), appExport, webExportEnv),
       exportWeb(blankDir, blankExport),
     ]);
     const buildSeconds = (performance.now() - buildStarted) / 1000;
@@ -272,7 +258,7 @@ export async function measureWeb(): Promise<Outcome> {
     // For the notes only: the blank app built with the switches the app's build
     // uses, so the reader sees what they alone are worth. After the others, as
     // two exports of one project at once would share its caches.
-    const appSwitches = buildSwitches(path.join(repoRoot, 'app'));
+    const appSwitches = webExportEnv;
     let blankWithAppSwitches: ReturnType<typeof scriptSizes> | null = null;
     if (Object.keys(appSwitches).length > 0) {
       await exportWeb(blankDir, blankWithAppSwitchesExport, appSwitches);
@@ -343,7 +329,9 @@ export async function measureWeb(): Promise<Outcome> {
           ? 'web: both exported with the same Expo build switches (Expo defaults).'
           : `web: the app is exported with ${Object.entries(appSwitches)
               .map(([k, v]) => `${k}=${v}`)
-              .join(', ')} (app/.env.production); the blank app with Expo's defaults. ` +
+              .join(
+                ', ',
+              )} (app/web_export_env.cjs, as every web export of the app); the blank app with Expo's defaults. ` +
             `The blank app with those switches too: ${bytes(blankWithAppSwitches!.raw)} ` +
             `(gzipped ${bytes(blankWithAppSwitches!.gzip)}), size ratio against it ${fixed(appSize.raw / blankWithAppSwitches!.raw)}.`,
       ],

@@ -4,6 +4,7 @@
 // then starts the backend, which serves that bundle from the same origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -12,6 +13,8 @@ const webDir = join(appDir, 'dist-web');
 const stampFile = join(webDir, '.api-host');
 const port = process.env.PORT ?? '4000';
 const apiHost = process.env.EXPO_PUBLIC_API_HOST ?? `localhost:${port}`;
+
+const webBuild = createRequire(import.meta.url)('../app/web_export_env.cjs');
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -29,9 +32,7 @@ function webBuildIsCurrent() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index) || !existsSync(stampFile)) return false;
   if (readFileSync(stampFile, 'utf8') !== apiHost) return false;
-  const sources = ['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) =>
-    newestMtime(join(appDir, p)),
-  );
+  const sources = webBuild.inputs.map((p) => newestMtime(join(appDir, p)));
   return statSync(index).mtimeMs >= Math.max(...sources);
 }
 
@@ -43,7 +44,7 @@ if (!webBuildIsCurrent()) {
     {
       cwd: appDir,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: apiHost },
+      env: { ...process.env, ...webBuild.env, CI: '1', EXPO_PUBLIC_API_HOST: apiHost },
     },
   );
   if (res.status !== 0) process.exit(res.status ?? 1);

@@ -1,6 +1,6 @@
-import { Stack, usePathname, useRouter } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +10,9 @@ import { BlocProvider } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { useLocale } from '@/core/i18n/use_locale';
 import { RouteGuard } from '@/core/router/app_router';
+import { markAppStarted } from '@/core/router/start_location';
 import { DivareTheme } from '@/core/theme/divare_theme';
+import { releaseAppShell } from '@/core/widgets/app_shell';
 import { ErrorBoundary } from '@/core/widgets/error_panel';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { startupReady } from '@/startup';
@@ -33,18 +35,17 @@ function useStartupFinished(): boolean {
 }
 
 /**
- * The app opens on "/splash" unless the platform handed it another start
- * route (a link); "/" itself is no page of the app.
+ * The web page draws the splash before the app has started; it stays over the
+ * app until the router shows a screen. "/" is no screen of its own (its route
+ * only forwards to "/splash" at start), and a layout effect removes the page's splash
+ * before the browser paints, so the screen replaces it in one frame.
  */
-function useInitialLocation(ready: boolean): void {
-  const pathname = usePathname();
-  const router = useRouter();
-  const decided = useRef(false);
-  useEffect(() => {
-    if (!ready || decided.current) return;
-    decided.current = true;
-    if (pathname === '/') router.replace('/splash');
-  }, [ready, pathname, router]);
+function useAppShellHandOff(ready: boolean, pathname: string): void {
+  useLayoutEffect(() => {
+    if (!ready || pathname === '/') return;
+    releaseAppShell();
+    markAppStarted();
+  }, [ready, pathname]);
 }
 
 /** On the web the document's language and direction follow the app's. */
@@ -62,7 +63,7 @@ export function ZedavCaptainApp() {
   const [root] = useState(() => new _ZedavCaptainAppState());
   useEffect(() => () => void root.dispose(), [root]);
   const ready = useStartupFinished();
-  useInitialLocation(ready);
+  useAppShellHandOff(ready, usePathname());
   const language = useLocale();
   // The direction is set on the root view rather than through the platform's
   // global RTL switch, which on Android only applies after a restart.

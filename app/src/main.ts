@@ -1,5 +1,6 @@
 // The program entry: everything here runs before the first frame.
 import { setBlocErrorReporter } from '@/core/bloc';
+import { StorageService } from '@/core/config/storage_service';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { PushService } from '@/core/services/push_service';
 import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
@@ -11,6 +12,11 @@ import { startOnce } from '@/startup';
 installErrorPanel();
 installUncaughtErrorHandler();
 setBlocErrorReporter(reportUncaught);
+
+// Opening the encrypted store is the slow part of reading the saved language
+// (in a browser: IndexedDB and the key). Started now, it overlaps the loading
+// of the rest of the program below.
+StorageService.prepare();
 
 void startOnce({
   lockPortrait,

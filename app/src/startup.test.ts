@@ -62,3 +62,61 @@ describe('start-up steps', () => {
     expect(lines).toEqual(['[main] Orientation lock failed: Error: not supported']);
   });
 });
+
+describe('the typeface at start-up', () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    setLogSink((line) => lines.push(line));
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('starts loading before any other step, and push waits for it', async () => {
+    const events: string[] = [];
+    let fontsLoaded!: () => void;
+    const run = runStartup({
+      lockPortrait: async () => void events.push('portrait'),
+      applySystemBars: async () => void events.push('bars'),
+      loadLanguage: async () => void events.push('language'),
+      loadFonts: () => {
+        events.push('fonts started');
+        return new Promise<void>((resolve) => {
+          fontsLoaded = resolve;
+        });
+      },
+      initPush: async () => void events.push('push'),
+    });
+    // Synchronously, before the caller goes on: the files are already on their way.
+    expect(events).toEqual(['fonts started', 'portrait']);
+    await settle();
+    expect(events).toEqual(['fonts started', 'portrait', 'bars', 'language']);
+    fontsLoaded();
+    await run;
+    expect(events).toEqual(['fonts started', 'portrait', 'bars', 'language', 'push']);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('font file missing'))],
+    [
+      'throws before it returns',
+      () => {
+        throw new Error('font file missing');
+      },
+    ],
+  ])('a font load that %s is logged and the other steps still run', async (_how, loadFonts) => {
+    const events: string[] = [];
+    await expect(
+      runStartup({
+        lockPortrait: async () => void events.push('portrait'),
+        applySystemBars: async () => void events.push('bars'),
+        loadLanguage: async () => void events.push('language'),
+        loadFonts,
+        initPush: async () => void events.push('push'),
+      }),
+    ).resolves.toBeUndefined();
+    expect(events).toEqual(['portrait', 'bars', 'language', 'push']);
+    expect(lines).toEqual(['[main] Font load failed: Error: font file missing']);
+  });
+});

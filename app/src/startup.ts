@@ -11,13 +11,32 @@ export interface StartupSteps {
   initPush?(): Promise<void>;
 }
 
+/** Starts a step at once, turning a synchronous throw into a rejection. */
+function begin(step: () => Promise<void>): Promise<void> {
+  try {
+    return step();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
- * The start-up steps that must finish before the first frame, one after the
- * other. None of them may keep the app from starting: a driver on a phone
- * without push services, or whose secure store cannot be read, still gets a
- * working app.
+ * The start-up steps that must finish before the first frame. The platform
+ * steps, the language and push start run one after the other, in that order.
+ * The typeface depends on none of them: its files start loading at once,
+ * while the others run (and while the rest of the program is still being
+ * set up), and start-up waits for them before push. None of the steps may
+ * keep the app from starting: a driver on a phone without push services, or
+ * whose secure store cannot be read, still gets a working app.
  */
 export async function runStartup(steps: StartupSteps): Promise<void> {
+  const loadFonts = steps.loadFonts?.bind(steps);
+  const fonts = loadFonts
+    ? begin(loadFonts).catch((error: unknown) => {
+        // The system font is a fair fallback; the app must still start.
+        log(`[main] Font load failed: ${errorText(error)}`);
+      })
+    : null;
   try {
     await steps.lockPortrait();
   } catch (error) {
@@ -37,14 +56,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
       reportUncaught(error);
     }
   }
-  if (steps.loadFonts) {
-    try {
-      await steps.loadFonts();
-    } catch (error) {
-      // The system font is a fair fallback; the app must still start.
-      log(`[main] Font load failed: ${errorText(error)}`);
-    }
-  }
+  await fonts;
   if (steps.initPush) {
     try {
       await steps.initPush();

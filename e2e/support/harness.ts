@@ -6,6 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import readline from 'node:readline';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -17,6 +18,11 @@ const artifacts = path.join(repoRoot, 'e2e/artifacts');
 // every test server listens on this port, one at a time.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 47801);
 const buildDir = path.join(appDir, 'dist-e2e');
+
+const webBuild = createRequire(import.meta.url)('../../app/web_export_env.cjs') as {
+  env: Record<string, string>;
+  inputs: readonly string[];
+};
 
 function newestMtime(p: string): number {
   if (!existsSync(p)) return 0;
@@ -35,11 +41,7 @@ export function ensureWebBuild(): string {
   const host = `127.0.0.1:${E2E_PORT}`;
   const stamp = path.join(buildDir, '.api-host');
   const index = path.join(buildDir, 'index.html');
-  const sources = Math.max(
-    ...['src', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) =>
-      newestMtime(path.join(appDir, p)),
-    ),
-  );
+  const sources = Math.max(...webBuild.inputs.map((p) => newestMtime(path.join(appDir, p))));
   const current =
     existsSync(index) &&
     existsSync(stamp) &&
@@ -52,7 +54,13 @@ export function ensureWebBuild(): string {
       {
         cwd: appDir,
         stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, CI: '1', EXPO_PUBLIC_API_HOST: host, EXPO_PUBLIC_GALLERY: '1' },
+        env: {
+          ...process.env,
+          ...webBuild.env,
+          CI: '1',
+          EXPO_PUBLIC_API_HOST: host,
+          EXPO_PUBLIC_GALLERY: '1',
+        },
       },
     );
     if (res.status !== 0) throw new Error('web export failed');

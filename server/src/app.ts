@@ -74,6 +74,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         app.log.warn(
           `[db] an idle PostgreSQL connection was closed (${err.message}); it is replaced`,
         ),
+      onCheckpointError: (message) => app.log.warn(`[db] background checkpoint failed: ${message}`),
     });
     app.addHook('onClose', async () => {
       await db.destroy();

@@ -10,6 +10,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -25,6 +26,8 @@ export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
   onIdleError?: (err: Error) => void;
+  /** Hears of a failed background checkpoint of SQLite's log (the next one tries again). */
+  onCheckpointError?: (message: string) => void;
 }): Db {
   if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options.onIdleError);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -36,8 +39,35 @@ export function openDatabase(options: {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
+  // The log is copied back by a thread of its own; the commit's own copy is a backstop.
+  file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(path, {
+    intervalMs: CHECKPOINT_INTERVAL_MS,
+    onError: (message) => options.onCheckpointError?.(message),
+  });
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(file) }),
+    dialect: new SqliteDialect({
+      database: beforeClose(withStatementCache(file), () => checkpointer.stop()),
+    }),
+  });
+}
+
+const CHECKPOINT_INTERVAL_MS = 100;
+
+/** The database with `hook` run first when it is closed. */
+function beforeClose(file: SqliteDatabase.Database, hook: () => void): SqliteDatabase.Database {
+  return new Proxy(file, {
+    get(target, property) {
+      if (property === 'close')
+        return () => {
+          hook();
+          return target.close();
+        };
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
   });
 }
 

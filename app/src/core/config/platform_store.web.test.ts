@@ -100,3 +100,36 @@ describe('StorageService over the browser store', () => {
     expect(await store.read('legacy_key')).toBeNull();
   });
 });
+
+describe('opening the browser store ahead of the first read', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('starts opening at once, and the reads that follow use that one connection', async () => {
+    const open = jest.spyOn(indexedDB, 'open');
+    const store = createWebStore({ indexedDB, subtle, getRandomValues });
+    store.prepare?.();
+    expect(open).toHaveBeenCalledTimes(1);
+    await store.write('driver_phone', '+966500000001');
+    expect(await store.read('driver_phone')).toBe('+966500000001');
+    expect(await store.read('driver_token')).toBeNull();
+    expect(open).toHaveBeenCalledTimes(1);
+    await store.deleteAll();
+  });
+
+  it('a store that cannot be opened fails no one ahead; the read reports it and the next read tries again', async () => {
+    let fail = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (fail) throw new Error('IndexedDB is disabled');
+        return indexedDB.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const store = createWebStore({ indexedDB: flaky, subtle, getRandomValues });
+    StorageService.replaceStore(store);
+    expect(() => StorageService.prepare()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(StorageService.getLanguage()).rejects.toThrow('IndexedDB is disabled');
+    fail = false;
+    await expect(StorageService.getLanguage()).resolves.toBeNull();
+  });
+});

@@ -130,6 +130,11 @@ export function createWebStore(deps: WebStoreDeps): SecureKeyValueStore {
       tx.objectStore(VALUES).clear();
       await done(tx);
     },
+    prepare() {
+      // A failure here is forgotten (both promises reset themselves) and
+      // met again, with its error, by the read that follows.
+      getKey().catch(() => undefined);
+    },
   };
 }
 

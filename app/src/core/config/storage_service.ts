@@ -20,6 +20,15 @@ export class StorageService {
     store = replacement;
   }
 
+  /** Opens the store ahead of the first read (see `SecureKeyValueStore.prepare`). */
+  static prepare(): void {
+    try {
+      current().prepare?.();
+    } catch {
+      // Nothing is lost: the first read meets the same failure and reports it.
+    }
+  }
+
   static saveToken(token: string): Promise<void> {
     return current().write(TOKEN, token);
   }

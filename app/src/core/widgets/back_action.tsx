@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -7,6 +6,7 @@ import { Appbar } from 'react-native-paper';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { useLocale } from '@/core/i18n/use_locale';
 import { DivareTheme } from '@/core/theme/divare_theme';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 /**
  * The back arrow of a page pushed over the home page. It points to the start

@@ -1,7 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { errorText } from '@/core/utils/error_text';
+import { releaseAppShell } from '@/core/widgets/app_shell';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 export interface ErrorReport {
   error: unknown;
@@ -16,6 +18,9 @@ export type ErrorPanelBuilder = (report: ErrorReport) => React.ReactElement;
  * in the translations themselves.
  */
 export function ErrorPanel({ error }: ErrorReport) {
+  // A failure before the first screen must not stay hidden under the web
+  // page's splash.
+  useLayoutEffect(releaseAppShell, []);
   return (
     <View style={styles.box} testID="error-panel">
       <View style={styles.column}>

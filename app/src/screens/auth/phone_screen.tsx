@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused, useRouter } from 'expo-router';
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +14,7 @@ import { useDivareInput } from '@/core/theme/divare_input';
 import { DivareText } from '@/core/theme/divare_text';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
 import { type _Country, digitsOnly, kCountries, phoneToSubmit } from './countries';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +14,7 @@ import { errorText } from '@/core/utils/error_text';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { DivareBackAction } from '@/core/widgets/back_action';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
 import {

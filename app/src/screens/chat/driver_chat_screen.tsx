@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -26,6 +25,7 @@ import { DivareTheme } from '@/core/theme/divare_theme';
 import { DivareText } from '@/core/theme/divare_text';
 import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 export const kOrderMessagesQuery = `
   query OrderMessages($orderId: Int!) {

@@ -12,7 +12,7 @@ import { memoryStore } from '@/testing/fake_backend';
 import { DriverChatScreen } from './driver_chat_screen';
 
 // Icon fonts are assets the web test runtime cannot register.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@/core/widgets/icons', () => ({ MaterialIcons: () => null }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true }) }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
@@ -7,6 +6,7 @@ import { OrderBloc } from '@/blocs/order/order_bloc';
 import type { DriverOrderModel } from '@/core/models/order_model';
 import { OrderStatus } from '@/core/models/order_model';
 import { useNavigationExtra } from '@/core/router/navigation_extra';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 

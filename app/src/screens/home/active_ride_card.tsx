@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -23,6 +22,7 @@ import { CairoFamily } from '@/core/theme/fonts';
 import { launchPhoneCall, openExternalNav } from '@/core/utils/external_launch';
 import { DivareButton } from '@/core/widgets/divare/divare_button';
 import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
 import { DeliveryCodeDialog } from './delivery_code_dialog';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialCommunityIcons } from '@/core/widgets/icons';
 import { HomeSosScope } from '@/screens/sos/sos_scope';
 
 import { DivareDriverProfileTab } from '@/screens/profile/divare_driver_profile_tab';

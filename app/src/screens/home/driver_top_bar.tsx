@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -14,6 +13,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { DivareDriverSosButton } from '@/screens/sos/divare_driver_sos_button';
 
 /**

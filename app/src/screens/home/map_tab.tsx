@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors } from '@/core/theme/colors';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 import { _ActiveRideCard } from './active_ride_card';
 import { DriverMap, type DriverMapCamera, type DriverMapProps } from './driver_map';

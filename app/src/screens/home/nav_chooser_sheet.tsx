@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
@@ -13,6 +12,7 @@ import {
   type LinkLauncher,
   type NavApp,
 } from '@/core/utils/external_launch';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { useSnackBar } from '@/core/widgets/snack_bar';
 
 export interface NavChooserSheetProps {

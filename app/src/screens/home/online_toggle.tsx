@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,6 +19,7 @@ import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { useAnimatedTarget } from '@/core/widgets/divare/use_animated_target';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { errorText } from '@/core/utils/error_text';
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { DivareTextField } from '@/core/widgets/divare/divare_text_field';
+import { MaterialCommunityIcons, MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavButton } from '@/core/widgets/zedav_button';
 import { ZedavCard } from '@/core/widgets/zedav_card';

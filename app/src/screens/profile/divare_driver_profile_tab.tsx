@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import React from 'react';
@@ -17,6 +16,7 @@ import { DivareText, lineHeightOf } from '@/core/theme/divare_text';
 import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavShadows } from '@/core/widgets/zedav_shadows';
 import { kContactsPath } from '@/screens/sos/sos_paths';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -7,6 +6,7 @@ import { LocaleController } from '@/core/i18n/locale_controller';
 import { kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
 import { DivareColors } from '@/core/theme/colors';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { memoryStore, settle } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { reportUncaught } from '@/core/services/uncaught_errors';
 import { argb, DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 /** The badge's text: the first two letters of the code ("fil" → "FI"). */
 export function languageBadge(code: string): string {

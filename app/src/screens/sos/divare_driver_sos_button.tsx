@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useBloc, useBlocState } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 import { useDivareDialog } from './divare_dialog';
 import { kContactsPath } from './sos_paths';

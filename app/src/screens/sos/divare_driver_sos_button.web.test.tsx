@@ -13,7 +13,7 @@ import { byId, click, mountPage, settle } from './sos_web_test_support';
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 // Icon fonts are files the web bundler serves; there is none here.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@/core/widgets/icons', () => ({ MaterialIcons: () => null }));
 
 let bloc: SosBloc;
 let requests: SentRequest[];

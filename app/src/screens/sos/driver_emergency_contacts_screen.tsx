@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -24,6 +23,7 @@ import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { ZedavButton } from '@/core/widgets/zedav_button';
 import { ZedavCard } from '@/core/widgets/zedav_card';

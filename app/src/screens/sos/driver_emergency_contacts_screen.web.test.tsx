@@ -9,7 +9,7 @@ import { byId, click, mountPage, typeInto } from './sos_web_test_support';
 // What the browser tests do on this page, under react-native-web.
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), back: jest.fn() }) }));
 // Icon fonts are files the web bundler serves; there is none here.
-jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('@/core/widgets/icons', () => ({ MaterialIcons: () => null }));
 
 let requests: SentRequest[];
 let unmount: () => void;

@@ -9,26 +9,43 @@ import { useBloc, useBlocListener } from '@/core/bloc';
 import { go } from '@/core/router/app_router';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
+import { appShellProgress } from '@/core/widgets/app_shell';
 import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareButtonGlows } from '@/core/widgets/divare/divare_button';
-import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { DivareSpinner, kSpinnerTurnMs } from '@/core/widgets/divare/divare_spinner';
+
+/**
+ * The intro: the column fades in and grows to full size, overshooting a
+ * little before it settles. The web page draws the same intro in CSS before
+ * the app has started (public/index.html); both follow these curves.
+ */
+export const kSplashIntro = {
+  durationMs: 900,
+  fade: Easing.out(Easing.ease),
+  grow: Easing.out(Easing.back(1.70158)),
+  fromScale: 0.85,
+} as const;
 
 /** Shown while the stored sign-in is checked; leaves as soon as it is. */
 export function SplashScreen() {
   const auth = useBloc(AuthBloc);
   const router = useRouter();
-  const [ctrl] = useState(() => new Animated.Value(0));
+  // On the web the page has already been showing this splash: carry on from
+  // where its intro and its spinner are, so the hand-over cannot be seen.
+  const [shell] = useState(appShellProgress);
+  const [from] = useState(() => (shell ? Math.min(1, shell.introMs / kSplashIntro.durationMs) : 0));
+  const [ctrl] = useState(() => new Animated.Value(from));
 
   useEffect(() => {
     const animation = Animated.timing(ctrl, {
       toValue: 1,
-      duration: 900,
+      duration: kSplashIntro.durationMs * (1 - from),
       easing: Easing.linear,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [ctrl]);
+  }, [ctrl, from]);
 
   useBlocListener(auth, (state) => {
     if (state instanceof AuthError || state instanceof AuthUnauthenticated)
@@ -39,12 +56,12 @@ export function SplashScreen() {
   const fade = ctrl.interpolate({
     inputRange: [0, 1],
     outputRange: [0, 1],
-    easing: Easing.out(Easing.ease),
+    easing: kSplashIntro.fade,
   });
   const scale = ctrl.interpolate({
     inputRange: [0, 1],
-    outputRange: [0.85, 1],
-    easing: Easing.out(Easing.back(1.70158)),
+    outputRange: [kSplashIntro.fromScale, 1],
+    easing: kSplashIntro.grow,
   });
 
   return (
@@ -63,7 +80,13 @@ export function SplashScreen() {
             <Text style={[DivareText.displayMedium, styles.word]}>ZEDAV</Text>
             <Text style={[DivareText.bodySmall, styles.tagline]}>Smart Mobility for MENA</Text>
             <View style={{ height: 40 }} />
-            <DivareSpinner size={32} strokeWidth={2} color={DivareColors.accent} />
+            <DivareSpinner
+              size={32}
+              strokeWidth={2}
+              color={DivareColors.accent}
+              phase={shell ? shell.spinMs / kSpinnerTurnMs : 0}
+              testID="splash-spinner"
+            />
           </Animated.View>
         </View>
       </DivareBackground>

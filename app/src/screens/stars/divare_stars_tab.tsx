@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,6 +13,7 @@ import { DivareText } from '@/core/theme/divare_text';
 import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

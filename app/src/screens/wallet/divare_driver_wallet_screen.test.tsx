@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
@@ -12,6 +11,7 @@ import {
 import { WalletLoaded } from '@/blocs/wallet/wallet_state';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { DivareColors } from '@/core/theme/colors';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import {
   installFakeBackend,

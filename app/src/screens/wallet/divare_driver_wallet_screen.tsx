@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
@@ -25,6 +24,7 @@ import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareButton } from '@/core/widgets/divare/divare_button';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
 import { formatPrice } from '@/screens/home/price_format';

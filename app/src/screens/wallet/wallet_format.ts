@@ -1,4 +1,3 @@
-import type { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
 import { ar } from 'date-fns/locale/ar';
 import type React from 'react';
@@ -8,6 +7,7 @@ import {
   type WalletTransactionType,
   WalletTransactionDirectionX,
 } from '@/core/models/wallet_model';
+import type { MaterialIcons } from '@/core/widgets/icons';
 import { formatPriceWithCurrency } from '@/screens/home/price_format';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];

@@ -1,5 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
+
+import { MaterialIcons } from '@/core/widgets/icons';
 
 export type DivareIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

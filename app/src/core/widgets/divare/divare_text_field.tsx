@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { DivareColors } from '@/core/theme/colors';
 import { CairoFamily } from '@/core/theme/fonts';
+import { MaterialIcons } from '@/core/widgets/icons';
 
 export interface DivareTextFieldProps extends Pick<
   TextInputProps,

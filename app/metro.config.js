@@ -1,0 +1,36 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Babel writes the EXPO_PUBLIC_* values into the code (the backend host, the
+// gallery switch of the browser tests), but Metro's cache of transformed files
+// does not know them: an export after one made with other values would reuse
+// that one's files, and ship its backend host. The values join the cache key.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...publicEnv].join('\n');
+
+// React Native Paper draws its own few icons from the full Material Community
+// set, whose name table alone outweighs most libraries of the app. It gets the
+// app's set instead: the same font and code points, only the names in use.
+// Paper tries the icon packages in turn; Expo maps the old package name onto
+// its own, so both names lead to the full set.
+const appCommunitySet = path.join(__dirname, 'src/core/widgets/icons/material_community_icons.ts');
+const iconSetsForPaper = {
+  '@expo/vector-icons/MaterialCommunityIcons': appCommunitySet,
+  'react-native-vector-icons/MaterialCommunityIcons': appCommunitySet,
+};
+const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const replacement = iconSetsForPaper[moduleName];
+  if (replacement && context.originModulePath.includes(paperDir))
+    return { type: 'sourceFile', filePath: replacement };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

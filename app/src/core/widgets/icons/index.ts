@@ -1,0 +1,2 @@
+export { MaterialCommunityIcons } from './material_community_icons';
+export { MaterialIcons } from './material_icons';
