@@ -13,7 +13,11 @@ const project = (displayName, name) => {
     roots: [__dirname],
     testMatch: ['**/*.bench.ts'],
     testPathIgnorePatterns: ['/node_modules/'],
-    setupFiles: [path.join(__dirname, 'devtools_hook.cjs'), ...base.setupFiles],
+    setupFiles: [
+      path.join(__dirname, 'devtools_hook.cjs'),
+      path.join(__dirname, 'fonts_loaded.cjs'),
+      ...base.setupFiles,
+    ],
   };
 };
 

@@ -4,7 +4,7 @@ import React from 'react';
 import { markAppStarted, resetAppStartedForTests } from '@/core/router/start_location';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
-import Index from './index';
+import Index from '@/routes/index';
 
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => {
