@@ -1,10 +1,10 @@
+/* global __dirname */
 // `npm run export:web`: the web export with the web build's switches.
 const { spawnSync } = require('node:child_process');
-const path = require('node:path');
 const webExportEnv = require('./web_export_env.cjs').env;
 
 const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', ...process.argv.slice(2)], {
-  cwd: path.dirname(require.resolve('./web_export_env.cjs')),
+  cwd: __dirname,
   stdio: 'inherit',
   env: { ...process.env, ...webExportEnv },
 });

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { config, repoRoot, resultsDir } from './lib/config.ts';
 
@@ -170,13 +170,7 @@ function chromiumPath(): string {
  * whatever the page paints first.
  */
 async function firstReactScreen(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
-  try {
-    const page = await context.newPage();
+  return inFreshPage(browser, async (page) => {
     // No named functions inside: the page gets this code as text, and the
     // TypeScript loader wraps named ones in a helper the page does not have.
     await page.addInitScript(() => {
@@ -197,20 +191,12 @@ async function firstReactScreen(browser: Browser, url: string): Promise<number> 
     return await page.evaluate(
       () => (window as unknown as { __reactScreenAt: number }).__reactScreenAt,
     );
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** Milliseconds from navigation start to the first contentful paint, in a fresh context. */
 async function firstPaint(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
-  try {
-    const page = await context.newPage();
+  return inFreshPage(browser, async (page) => {
     await page.goto(url, { waitUntil: 'load' });
     return await page.evaluate(
       () =>
@@ -225,6 +211,18 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+  });
+}
+
+/** Runs `load` in a page of a fresh context (a phone's viewport, cold cache), closed after. */
+async function inFreshPage<T>(browser: Browser, load: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  try {
+    return await load(await context.newPage());
   } finally {
     await context.close();
   }

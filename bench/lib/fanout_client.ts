@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 
 import { DRIVER_ORDER_UPDATED, UPDATE_LOCATION } from '../../server/src/testing/clients.ts';
 
-import { MARKER_ID } from './marker.ts';
+import { MARKER_ID } from '../../server/src/testing/marker.ts';
 
 export interface ClientDriver {
   id: number;

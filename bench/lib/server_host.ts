@@ -20,7 +20,7 @@ import { startTestServer } from '../../server/src/testing/harness.js';
 import { parsePhone } from '../../server/src/core/phone.js';
 import { DriverStore } from '../../server/src/modules/driver/index.js';
 import { driverOrdersTopic } from '../../server/src/modules/orders/topics.js';
-import { MARKER_ID } from './marker.ts';
+import { markerOrder } from '../../server/src/testing/marker.js';
 
 export type HostRequest =
   | { type: 'seed'; count: number }
@@ -45,20 +45,6 @@ export type HostReply =
   | { type: 'stored'; positions: number; trail: number }
   | { type: 'loopDelay'; p50Ms: number; p99Ms: number; maxMs: number; gcMaxMs: number }
   | { type: 'error'; message: string };
-
-const MARKER_ORDER = {
-  id: MARKER_ID,
-  type: 'standard',
-  status: 'requested',
-  riderId: 0,
-  riderRating: 5,
-  points: [],
-  addresses: [],
-  costBest: 0,
-  costAfterCoupon: 0,
-  currency: 'SAR',
-  createdOn: new Date(0).toISOString(),
-};
 
 const PROFILE = {
   firstName: 'Bench',
@@ -117,7 +103,7 @@ async function main(): Promise<void> {
             await Promise.all(
               message.driverIds.map((id) =>
                 services.events.publish(driverOrdersTopic(id), {
-                  driverOrderUpdated: MARKER_ORDER,
+                  driverOrderUpdated: markerOrder(),
                 }),
               ),
             );

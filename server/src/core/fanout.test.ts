@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { ARRIVED_AT_PICKUP, DRIVER_ORDER_UPDATED, START_RIDE } from '../testing/clients.js';
 import { Fixtures, type OrderFeed } from '../testing/fixtures.js';
+import { markerOrder } from '../testing/marker.js';
 import { driverOrdersTopic } from '../modules/orders/topics.js';
 import { redisConnectionFromUrl } from './fanout.js';
 
@@ -94,21 +95,7 @@ async function logged(server: TestServer, text: string, timeoutMs = 8000): Promi
  * subscriptions are renewed a moment after the publisher is back.
  */
 async function heardAgain(server: TestServer, feed: OrderFeed, driverId: number, marker: number) {
-  const payload = {
-    driverOrderUpdated: {
-      id: marker,
-      type: 'standard',
-      status: 'requested',
-      riderId: 0,
-      riderRating: 5,
-      points: [],
-      addresses: [],
-      costBest: 0,
-      costAfterCoupon: 0,
-      currency: 'SAR',
-      createdOn: new Date(0).toISOString(),
-    },
-  };
+  const payload = { driverOrderUpdated: markerOrder(marker) };
   for (let attempt = 0; attempt < 60; attempt++) {
     await server.app.services.events.publish(driverOrdersTopic(driverId), payload);
     try {

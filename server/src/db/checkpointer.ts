@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
  * The thread's checkpoints are passive: they never wait for or block the
  * server's writes. Under steady writing they seldom catch up with the last
  * commit, which is what lets SQLite start the log afresh, so the server's
- * own checkpoint stays on as a bound on the log's size (FALLBACK_PAGES); by
+ * own checkpoint stays on as a bound on the log's size (FALLBACK_CHECKPOINT_PAGES); by
  * the time it runs, nearly everything has been copied already.
  */
 

@@ -56,13 +56,22 @@ const CHECKPOINT_INTERVAL_MS = 100;
 
 /** The database with `hook` run first when it is closed. */
 function beforeClose(file: SqliteDatabase.Database, hook: () => void): SqliteDatabase.Database {
+  return withMethods(file, {
+    close: () => {
+      hook();
+      return file.close();
+    },
+  });
+}
+
+/** The database as Kysely's driver sees it, with some of its methods replaced. */
+function withMethods(
+  file: SqliteDatabase.Database,
+  replaced: Partial<Pick<SqliteDatabase.Database, 'prepare' | 'close'>>,
+): SqliteDatabase.Database {
   return new Proxy(file, {
     get(target, property) {
-      if (property === 'close')
-        return () => {
-          hook();
-          return target.close();
-        };
+      if (Object.hasOwn(replaced, property)) return replaced[property as keyof typeof replaced];
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === 'function'
         ? (value as (...a: unknown[]) => unknown).bind(target)
@@ -91,15 +100,7 @@ export function withStatementCache(file: SqliteDatabase.Database): SqliteDatabas
     }
     return statement;
   };
-  return new Proxy(file, {
-    get(target, property) {
-      if (property === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function'
-        ? (value as (...a: unknown[]) => unknown).bind(target)
-        : value;
-    },
-  });
+  return withMethods(file, { prepare: prepare as SqliteDatabase.Database['prepare'] });
 }
 
 function openPostgres(connectionString: string, onIdleError?: (err: Error) => void): Db {

@@ -15,6 +15,7 @@ import {
   type WsMessage,
 } from './clients.js';
 import type { TestServer } from './harness.js';
+import { MARKER_ID, markerOrder } from './marker.js';
 
 export interface TestDriver {
   token: string;
@@ -154,7 +155,7 @@ export class Fixtures {
         ? driverOrdersTopic(driver.driverId)
         : orderOffersTopic(driver.driverId);
     for (let attempt = 0; attempt < 60; attempt++) {
-      await this.server.app.services.events.publish(topic, { [field]: MARKER_ORDER });
+      await this.server.app.services.events.publish(topic, { [field]: markerOrder() });
       try {
         await client.next(
           (m) => m.type === 'data' && m.payload?.data?.[field]?.id === MARKER_ID,
@@ -178,21 +179,6 @@ export class Fixtures {
     return reply;
   }
 }
-
-const MARKER_ID = -1;
-const MARKER_ORDER = {
-  id: MARKER_ID,
-  type: 'standard',
-  status: 'requested',
-  riderId: 0,
-  riderRating: 5,
-  points: [],
-  addresses: [],
-  costBest: 0,
-  costAfterCoupon: 0,
-  currency: 'SAR',
-  createdOn: new Date(0).toISOString(),
-};
 
 /** The orders one subscription has delivered, without the readiness markers. */
 export class OrderFeed {
