@@ -3,6 +3,7 @@ import mercurius from 'mercurius';
 import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import type { Settings } from './settings.js';
 import { systemClock, type Clock } from './core/clock.js';
+import { documentLimitRules } from './core/document_limits.js';
 import { createErrorFormatter, guardResolvers } from './core/errors.js';
 import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
@@ -19,6 +20,7 @@ import {
 } from './core/sms.js';
 import { createPushSender, type PushSender } from './core/push.js';
 import { createTokenService } from './core/tokens.js';
+import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from './core/unicode.js';
 import { registerCors, registerWebApp } from './core/web.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { fromFlag } from './db/portable.js';
@@ -62,7 +64,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: 30_000,
     return503OnClosing: true,
   });
@@ -70,10 +72,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   try {
     const db = openDatabase({
       ...settings,
-      onIdleError: (err) =>
-        app.log.warn(
-          `[db] an idle PostgreSQL connection was closed (${err.message}); it is replaced`,
-        ),
+      onConnectionError: (err) =>
+        app.log.warn(`[db] a PostgreSQL connection was closed (${err.message}); it is replaced`),
       onCheckpointError: (message) => app.log.warn(`[db] background checkpoint failed: ${message}`),
     });
     app.addHook('onClose', async () => {
@@ -116,6 +116,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const api = assembleModules(modules, services);
     await migrateToLatest(db, api.migrations);
 
+    // Every endpoint stores what it is sent; a lone surrogate would be stored as U+FFFD.
+    app.addHook('preValidation', async (request, reply) => {
+      if (hasLoneSurrogate(request.body) || hasLoneSurrogate(request.query))
+        return reply.code(400).send({
+          data: null,
+          errors: [{ message: LONE_SURROGATE_MESSAGE, extensions: { code: 'BAD_USER_INPUT' } }],
+        });
+    });
+
     // Before the drivers' endpoint: see registerOps.
     await registerOps(app, services, modules);
 
@@ -132,7 +141,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       path: GRAPHQL_PATH,
       graphiql: !production,
       queryDepth: settings.queryDepth,
-      validationRules: production ? [NoSchemaIntrospectionCustomRule] : [],
+      validationRules: [
+        ...documentLimitRules(settings),
+        ...(production ? [NoSchemaIntrospectionCustomRule] : []),
+      ],
       errorFormatter: createErrorFormatter({ production, log: app.log }),
       graphql: { parseOptions: { maxTokens: MAX_QUERY_TOKENS } },
       // Compiles a document to a function once it has been seen this often; the app sends a handful, over and over.
@@ -179,6 +191,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await app.close().catch(() => undefined);
     throw err;
   }
+}
+
+/** A hop count believes that many proxies in front, nearest first, as proxy-addr counts them. */
+function fastifyTrustProxy(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 function authorizationFrom(payload: unknown): unknown {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from './testing/harness.js';
-import { DRIVER_ORDER_UPDATED, gql } from './testing/clients.js';
+import { DRIVER_ORDER_UPDATED, UPDATE_LOCATION, gql } from './testing/clients.js';
 import { Fixtures } from './testing/fixtures.js';
 
 // Restarting the services is only possible on the throwaway ones of scripts/services.sh.
@@ -27,6 +27,47 @@ const input = (n: number) => ({
   price: 10 + n,
   riderName: `Load rider ${n}`,
 });
+
+const RESTARTS = 3;
+
+const total = (loads: { acknowledged: unknown[] }[]) =>
+  loads.reduce((n, l) => n + l.acknowledged.length, 0);
+
+async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) assert.fail('the server did not serve again in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A driver's phone uploading its position as fast as it is answered: writes batched in transactions. */
+function positions(server: TestServer, token: string) {
+  const acknowledged: number[] = [];
+  let running = true;
+  const done = (async () => {
+    for (let n = 0; running && n < 20_000; n++) {
+      try {
+        const reply = await gql(
+          server.httpUrl,
+          UPDATE_LOCATION,
+          { input: { lat: 24.7 + (n % 100) / 10_000, lng: 46.67 } },
+          token,
+        );
+        if (reply.body.data?.updateLocation) acknowledged.push(n);
+      } catch {
+        // refused while the database was away
+      }
+    }
+  })();
+  return {
+    acknowledged,
+    stop: async () => {
+      running = false;
+      await done;
+    },
+  };
+}
 
 /**
  * Sends orders one after another until stopped, as riders would, and keeps
@@ -63,34 +104,52 @@ describe(
   () => {
     let server: TestServer;
     let f: Fixtures;
+    // An 'error' event nobody listens to ends a real server; here it would only fail some later test.
+    const uncaught: string[] = [];
+    const onUncaught = (err: Error) => uncaught.push(err.message);
     before(async () => {
+      process.on('uncaughtException', onUncaught);
       server = await startTestServer();
       f = new Fixtures(server, '+96655');
     });
     after(async () => {
       f?.closeSockets();
       await server?.stop();
+      process.off('uncaughtException', onUncaught);
     });
 
-    it('PostgreSQL restarts: every acknowledged order is stored, and the server serves again by itself', async () => {
-      const load = traffic(server);
-      await new Promise((r) => setTimeout(r, 500));
-      restart('postgres');
-      await new Promise((r) => setTimeout(r, 1500));
-      const before = load.acknowledged.length;
-      await new Promise((r) => setTimeout(r, 1000));
-      await load.stop();
+    it('PostgreSQL restarts again and again under load: nothing acknowledged is lost, nothing escapes as an uncaught error, and the server serves again by itself', async () => {
+      // Several riders and drivers at once, so that connections are checked out of the pool
+      // (inside a transaction or between its statements) at the moment the database goes away.
+      const drivers = await Promise.all(
+        [0, 1, 2, 3].map((n) =>
+          f.driver({ online: true, at: { lat: 24.7 + n / 100, lng: 46.67 } }),
+        ),
+      );
+      const loads = [0, 1, 2].map(() => traffic(server));
+      const uploads = drivers.map((d) => positions(server, d.token));
+      for (let round = 0; round < RESTARTS; round++) {
+        await new Promise((r) => setTimeout(r, 400));
+        restart('postgres');
+        const before = total(loads);
+        await waitFor(() => total(loads) > before, 10_000);
+        assert.deepEqual(uncaught, [], `no uncaught error after restart ${round + 1}`);
+      }
+      await Promise.all([...loads, ...uploads].map((l) => l.stop()));
+      assert.deepEqual(uncaught, []);
       assert.ok(
-        load.acknowledged.length > before,
-        'orders are acknowledged again after the restart',
+        uploads.every((u) => u.acknowledged.length > 0),
+        'positions are stored again after the restarts',
       );
 
+      const acknowledged = loads.flatMap((l) => l.acknowledged);
       const rows = await server.app.services.db
         .selectFrom('orders')
         .select('id')
-        .where('id', 'in', load.acknowledged)
+        .where('id', 'in', acknowledged)
         .execute();
-      assert.equal(rows.length, load.acknowledged.length, 'nothing acknowledged is missing');
+      assert.equal(rows.length, acknowledged.length, 'nothing acknowledged is missing');
+      assert.match(server.logs(), /\[db\] a PostgreSQL connection was closed/);
     });
 
     it('Redis restarts: live updates reach the driver again without a restart of the server', async () => {

@@ -306,3 +306,31 @@ describe('values from the environment', () => {
     }
   });
 });
+
+describe('TRUST_PROXY', () => {
+  const load = (value: string) => loadSettings({ DATA_DIR: dir, TRUST_PROXY: value }).trustProxy;
+
+  const accepted: [string, false | number | string[]][] = [
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.10, ::1, fd00::/8', ['10.0.0.0/8', '192.168.1.10', '::1', 'fd00::/8']],
+  ];
+  for (const [value, expected] of accepted)
+    it(`reads "${value}"`, () => assert.deepEqual(load(value), expected));
+
+  const refused: [string, RegExp][] = [
+    ['true', /would believe any X-Forwarded-For/],
+    ['11', /at most 10/],
+    ['10.0.0.0/33', /"10\.0\.0\.0\/33" is none of these/],
+    ['proxy.example', /"proxy\.example" is none of these/],
+    ['127.0.0.1/8/8', /is none of these/],
+  ];
+  for (const [value, message] of refused)
+    it(`refuses "${value}"`, () =>
+      assert.throws(
+        () => load(value),
+        (err: unknown) => err instanceof SettingsError && message.test(err.message),
+      ));
+});

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export type Mode = 'development' | 'production';
@@ -48,9 +49,36 @@ export interface Settings {
   otpHourlyLimitPerPhone: number;
   otpHourlyLimitPerClient: number;
   wsKeepAliveMs: number;
+  /** A socket that has not sent connection_init this long after opening is closed. */
+  wsInitTimeoutMs: number;
+  /** Live subscriptions one socket may hold at once. */
+  wsMaxSubscriptions: number;
+  /** Open sockets one client address may hold; loopback is exempt in development. */
+  wsMaxSocketsPerAddress: number;
+  /** New sockets one client address may open per second (twice that in a burst). */
+  wsNewSocketsPerSecond: number;
   bodyLimitBytes: number;
   queryDepth: number;
-  trustProxy: boolean;
+  /** Aliases one document may use, counted over the whole document. */
+  graphqlMaxAliases: number;
+  /** Root fields one operation may ask for. */
+  graphqlMaxRootFields: number;
+  /** The cost bound of one document: every object field costs 2 and every scalar 1, more the deeper they sit. */
+  graphqlMaxCost: number;
+  /** Which proxies' X-Forwarded-For is believed: none (false), a hop count, or their addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
+  /** Newest messages an order's chat history returns. */
+  chatHistoryLimit: number;
+  /** Messages a driver may send per second, on average, over all chats. */
+  chatMessagesPerSecond: number;
+  /** Messages a driver may send at once before the rate above applies. */
+  chatBurst: number;
+  /** Messages a driver may send in the chat of one order. */
+  chatMaxPerOrder: number;
+  /** Alarms a driver may raise per hour; the first one is never refused. */
+  sosIncidentsPerHour: number;
+  /** Alarm and all-clear texts sent for one driver per day. */
+  sosSmsPerDay: number;
   corsOrigins: string[];
   currency: string;
   logLevel: string;
@@ -122,9 +150,26 @@ export function loadSettings(env: Env = process.env): Settings {
     otpHourlyLimitPerClient: integer(env, 'OTP_HOURLY_LIMIT_PER_CLIENT', 30, 1, 100_000),
     // The app drops a socket that has been silent for 30 s, so this must stay well below that.
     wsKeepAliveMs: integer(env, 'WS_KEEPALIVE_MS', 10_000, 10, 25_000),
+    wsInitTimeoutMs: integer(env, 'WS_INIT_TIMEOUT_MS', 5000, 100, 60_000),
+    // The app holds four at most.
+    wsMaxSubscriptions: integer(env, 'WS_MAX_SUBSCRIPTIONS', 10, 1, 1000),
+    // Drivers behind one carrier's NAT share an address, so this is far above what one phone opens.
+    wsMaxSocketsPerAddress: integer(env, 'WS_MAX_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
+    wsNewSocketsPerSecond: integer(env, 'WS_NEW_SOCKETS_PER_SECOND', 10, 1, 100_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 100 * 1024, 1024, 10 * 1024 * 1024),
     queryDepth: integer(env, 'QUERY_DEPTH', 8, 2, 50),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    // The app's documents use none, and one root field each.
+    graphqlMaxAliases: integer(env, 'GRAPHQL_MAX_ALIASES', 5, 0, 1000),
+    graphqlMaxRootFields: integer(env, 'GRAPHQL_MAX_ROOT_FIELDS', 5, 1, 1000),
+    graphqlMaxCost: integer(env, 'GRAPHQL_MAX_COST', 1000, 10, 1_000_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 200, 1, 10_000),
+    chatMessagesPerSecond: decimal(env, 'CHAT_MESSAGES_PER_SECOND', 1, 0.01, 1000),
+    chatBurst: integer(env, 'CHAT_BURST', 10, 1, 10_000),
+    chatMaxPerOrder: integer(env, 'CHAT_MAX_PER_ORDER', 500, 1, 1_000_000),
+    sosIncidentsPerHour: integer(env, 'SOS_INCIDENTS_PER_HOUR', 3, 1, 1000),
+    // Five contacts told of three alarms and their all-clears.
+    sosSmsPerDay: integer(env, 'SOS_SMS_PER_DAY', 30, 1, 100_000),
     corsOrigins: list(env.CORS_ORIGINS) ?? (mode === 'development' ? ['*'] : []),
     currency: currency(env.CURRENCY),
     logLevel: logLevel(env.LOG_LEVEL),
@@ -170,6 +215,43 @@ function boolean(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes'].includes(v)) return true;
   if (['0', 'false', 'no'].includes(v)) return false;
   throw new SettingsError(`${name} must be true or false, got "${v}"`);
+}
+
+/**
+ * "false" believes no X-Forwarded-For; a number believes that many proxies in
+ * front of the server; a list believes only proxies at those addresses. The
+ * client is then the first address, from the right, that is not a trusted
+ * proxy. "true" would believe whatever a client writes into the header, which
+ * lets anyone pick the address every per-address limit counts.
+ */
+function trustProxy(value: string | undefined): false | number | string[] {
+  const v = text(value);
+  if (v === null || ['0', 'false', 'no'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes'].includes(v.toLowerCase()))
+    throw new SettingsError(
+      "TRUST_PROXY=true would believe any X-Forwarded-For a client sends: give the proxies' " +
+        'addresses or CIDR ranges (127.0.0.1 for a proxy on this machine) or a hop count',
+    );
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY hop count must be at most 10, got ${hops}`);
+    return hops;
+  }
+  const entries = list(v) ?? [];
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))
+    )
+      throw new SettingsError(
+        `TRUST_PROXY must be false, a hop count, or addresses and CIDR ranges separated by commas; "${entry}" is none of these`,
+      );
+  }
+  return entries;
 }
 
 function list(value: string | undefined): string[] | null {

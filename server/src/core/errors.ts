@@ -129,7 +129,15 @@ export function createErrorFormatter(options: { production: boolean; log: Fastif
   };
 }
 
+export const MUTATION_NEEDS_POST =
+  'Mutations need POST: a GET request can only read. Send this request with the POST method.';
+
 function flatten(error: GraphQLError): GraphQLError[] {
+  // Its inner error is a plain Error, which would read as a fault of ours.
+  if (
+    (error.originalError as { code?: unknown } | undefined)?.code === 'MER_ERR_METHOD_NOT_ALLOWED'
+  )
+    return [new GraphQLError(MUTATION_NEEDS_POST, { extensions: { code: 'METHOD_NOT_ALLOWED' } })];
   // Mercurius wraps validation and depth failures in one error that lists the real ones.
   const inner = (error.originalError as { errors?: unknown } | undefined)?.errors;
   if (Array.isArray(inner)) {
@@ -161,10 +169,11 @@ function formatOne(
     // The message may quote the caller's own variables: fine to send back to them, not to the log.
     log.debug({ errorCode: codeOf(original) }, '[graphql] request rejected');
     const message = production ? error.message.replace(/\s*Did you mean .*$/, '') : error.message;
+    const own = error.extensions?.code;
     return withoutUndefined({
       message,
       locations: error.locations,
-      extensions: { code: codeOf(original) },
+      extensions: { code: typeof own === 'string' ? own : codeOf(original) },
     });
   }
   log.error({ err: original ?? error, path: error.path }, '[graphql] internal error');

@@ -18,18 +18,19 @@ export type Db = Kysely<Database>;
 export const SQLITE_FILE_NAME = 'zedav.sqlite';
 
 /**
- * SQLite in the data folder unless a PostgreSQL URL is given. `onIdleError`
- * hears of pooled connections the database dropped while they were idle (a
- * restart, a failover): the pool replaces them on the next query.
+ * SQLite in the data folder unless a PostgreSQL URL is given.
+ * `onConnectionError` hears of pooled connections the database dropped (a
+ * restart, a failover), idle or in use: the pool replaces them on the next query.
  */
 export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
-  onIdleError?: (err: Error) => void;
+  onConnectionError?: (err: Error) => void;
   /** Hears of a failed background checkpoint of SQLite's log (the next one tries again). */
   onCheckpointError?: (message: string) => void;
 }): Db {
-  if (options.databaseUrl !== null) return openPostgres(options.databaseUrl, options.onIdleError);
+  if (options.databaseUrl !== null)
+    return openPostgres(options.databaseUrl, options.onConnectionError);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const path = join(options.dataDir, SQLITE_FILE_NAME);
   const file = new SqliteDatabase(path);
@@ -103,7 +104,7 @@ export function withStatementCache(file: SqliteDatabase.Database): SqliteDatabas
   return withMethods(file, { prepare: prepare as SqliteDatabase.Database['prepare'] });
 }
 
-function openPostgres(connectionString: string, onIdleError?: (err: Error) => void): Db {
+function openPostgres(connectionString: string, onConnectionError?: (err: Error) => void): Db {
   const INT8_OID = 20;
   const pool = new pg.Pool({
     connectionString,
@@ -116,9 +117,17 @@ function openPostgres(connectionString: string, onIdleError?: (err: Error) => vo
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // Without a listener an idle connection that the server ends (a restart of
-  // PostgreSQL) is an unhandled 'error' event, which ends the whole process.
-  pool.on('error', (err) => onIdleError?.(err));
+  // A connection the database ends (a restart, a failover, an administrator)
+  // emits 'error', and an 'error' event without a listener ends the whole
+  // process. The pool listens only while a connection is idle; one that is
+  // checked out (a query or transaction under way) has nobody listening, so
+  // every connection gets a listener of its own for its whole life. Its query
+  // in flight fails on its own, and the pool drops the broken connection when
+  // it comes back. The pool re-emits idle errors too: those are already told.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => onConnectionError?.(err));
+  });
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

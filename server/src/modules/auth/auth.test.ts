@@ -363,6 +363,41 @@ describe('per-address hourly cap', () => {
   });
 });
 
+describe('per-address cap behind a proxy', () => {
+  const via = (server: TestServer, forwardedFor: string) =>
+    gql(server.httpUrl, SEND_OTP, { phone: freshPhone() }, undefined, {
+      'x-forwarded-for': forwardedFor,
+    });
+
+  it('counts the address the trusted proxy saw, whatever a client writes before it', async () => {
+    const server = await startTestServer({
+      env: { OTP_HOURLY_LIMIT_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1' },
+    });
+    try {
+      // The proxy appends the address it was reached from; a forged first entry changes nothing.
+      for (const forged of ['10.0.0.1', '10.0.0.2'])
+        codeOf(await via(server, `${forged}, 203.0.113.7`));
+      assert.equal(errorOf(await via(server, '10.0.0.3, 203.0.113.7')).code, 'RATE_LIMITED');
+      // Another driver behind the same proxy has a budget of their own.
+      codeOf(await via(server, '198.51.100.20'));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('believes no X-Forwarded-For from a client that is not a trusted proxy', async () => {
+    const server = await startTestServer({
+      env: { OTP_HOURLY_LIMIT_PER_CLIENT: '2', TRUST_PROXY: '192.0.2.1' },
+    });
+    try {
+      for (const forged of ['203.0.113.1', '203.0.113.2']) codeOf(await via(server, forged));
+      assert.equal(errorOf(await via(server, '203.0.113.3')).code, 'RATE_LIMITED');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('suspended drivers', () => {
   it('get no token', async () => {
     const server = await startTestServer();
