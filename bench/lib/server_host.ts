@@ -64,6 +64,9 @@ async function main(): Promise<void> {
     mode: 'production',
     echoLogs: true,
     env: {
+      // Thousands of bench sockets come from this machine, which production counts like any address.
+      WS_MAX_SOCKETS_PER_ADDRESS: '1000000',
+      WS_NEW_SOCKETS_PER_SECOND: '100000',
       ...process.env,
       // Warnings and errors only: per-request lines would measure the logger.
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',

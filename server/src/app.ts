@@ -8,6 +8,7 @@ import { createErrorFormatter, guardResolvers } from './core/errors.js';
 import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
 import { loggerOptions } from './core/logging.js';
+import { listenForRevocations, registerLiveSockets } from './core/live_sockets.js';
 import { installLeanSubscriptionConnections } from './core/subscription_connection.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
 import type { EventBus, Services } from './core/services.js';
@@ -134,7 +135,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       reply.header('referrer-policy', 'no-referrer');
     });
 
-    installLeanSubscriptionConnections({ maxTokens: MAX_QUERY_TOKENS });
+    // Before Mercurius, which would otherwise register @fastify/websocket with limits of its own.
+    const liveSockets = await registerLiveSockets(app, settings, clock);
+    installLeanSubscriptionConnections(app, {
+      settings,
+      registry: liveSockets,
+      parseOptions: { maxTokens: MAX_QUERY_TOKENS },
+    });
     await app.register(mercurius, {
       schema: api.typeDefs,
       resolvers: guardResolvers(api.resolvers, app.log),
@@ -171,6 +178,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         },
       },
     });
+    // A ban made through any instance closes the driver's sockets on this one.
+    await listenForRevocations(app, fanout);
 
     const webDir = options.webDir ?? settings.webDir;
     if (webDir !== null) await registerWebApp(app, webDir);

@@ -38,6 +38,8 @@ describe('reading a command line', () => {
     ['an order id that is no number', ['order', 'seven'], /order id must be a whole number/],
     ['an assignment without a driver', ['assign', '7'], /assign takes 2 arguments/],
     ['a flag without a value', ['drivers', '--verbose'], /Unknown option --verbose/],
+    ['a ban without a driver', ['ban'], /ban takes 1 argument$/],
+    ['an unban of a driver id that is no number', ['unban', 'seven'], /driver id must be a whole/],
   ];
   for (const [name, argv, message] of wrong) {
     it(`refuses ${name}`, () => {
@@ -76,6 +78,18 @@ describe('reading a command line', () => {
       },
     });
   });
+
+  const bans: [string[], Record<string, unknown>][] = [
+    [['ban', '12'], { driverId: 12, banned: true }],
+    [['unban', '12'], { driverId: 12, banned: false }],
+  ];
+  for (const [argv, variables] of bans)
+    it(`turns "${argv.join(' ')}" into banDriver with ${JSON.stringify(variables)}`, () => {
+      const request = parseCommand(argv);
+      assert.notEqual(request, 'help');
+      if (request === 'help') return;
+      assert.deepEqual([request.field, request.variables], ['banDriver', variables]);
+    });
 
   it('takes the secret from OPS_SECRET, or else from the development server’s data folder', () => {
     assert.deepEqual(endpointFrom({ OPS_SECRET: 'abc', PORT: '4100' }), {
@@ -127,6 +141,19 @@ describe('running commands against a server', () => {
       [shown.json.driverId, shown.json.deliveryCode],
       [driver.driverId, created.json.deliveryCode],
     );
+  });
+
+  it('suspends a driver, who is then refused, and lifts it again', async () => {
+    const driver = await f.driver();
+    const me = () => f.call('{ driverMe { id } }', {}, driver.token);
+    const banned = await ops(['ban', String(driver.driverId)]);
+    assert.deepEqual([banned.code, banned.json], [0, { id: driver.driverId, banned: true }]);
+    assert.equal((await me()).body.errors?.[0]?.extensions?.code, 'FORBIDDEN');
+    const lifted = await ops(['unban', String(driver.driverId)]);
+    assert.deepEqual(lifted.json, { id: driver.driverId, banned: false });
+    assert.equal((await me()).body.errors, undefined);
+    const unknown = await ops(['ban', '424242']);
+    assert.deepEqual([unknown.code, unknown.err], [1, '[ops] There is no driver 424242.']);
   });
 
   it('reports the server’s refusal and a wrong secret on stderr with a failing exit code', async () => {

@@ -24,6 +24,8 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
   order <orderId>                                       show an order, with its delivery code
   location <driverId>                                   show a driver's last position
   drivers                                               list the online drivers
+  ban <driverId>                                        suspend a driver; their open connections close at once
+  unban <driverId>                                      lift a driver's suspension
   help                                                  show this text
 
 Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
@@ -178,6 +180,15 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
         query: `query($driverId: Int!) { driverLocation(driverId: $driverId) { ${POSITION_FIELDS} } }`,
         variables: { driverId: whole(positional[0], 'The driver id') },
         field: 'driverLocation',
+      };
+    case 'ban':
+    case 'unban':
+      known();
+      count(1);
+      return {
+        query: `mutation($driverId: Int!, $banned: Boolean!) { banDriver(driverId: $driverId, banned: $banned) { id banned } }`,
+        variables: { driverId: whole(positional[0], 'The driver id'), banned: command === 'ban' },
+        field: 'banDriver',
       };
     case 'drivers':
       known();

@@ -4,8 +4,10 @@ import mercurius, { type IResolvers } from 'mercurius';
 import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import type { AppContext } from '../core/identity.js';
 import { mergeResolvers, type ServerModule } from '../core/modules.js';
-import { createErrorFormatter, guardResolvers } from '../core/errors.js';
+import { createErrorFormatter, guardResolvers, UserError } from '../core/errors.js';
+import { revokeDriverSockets } from '../core/live_sockets.js';
 import type { Services } from '../core/services.js';
+import { fromFlag, toFlag } from '../db/portable.js';
 import { Dispatch, type NewOrder, type OrderRow } from '../modules/orders/index.js';
 import { LocationService } from '../modules/location/index.js';
 import { PresenceService } from '../modules/presence/index.js';
@@ -60,7 +62,7 @@ type CreateOrderArgs = {
   input: Omit<NewOrder, 'kind' | 'simulated'> & { kind: 'RIDE' | 'PARCEL' };
 };
 
-function opsResolvers(services: Services): IResolvers {
+function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
   const dispatch = new Dispatch(services);
   const locations = new LocationService(services);
   const presence = new PresenceService(services);
@@ -106,6 +108,19 @@ function opsResolvers(services: Services): IResolvers {
         opsOrderView(await dispatch.assign(args.orderId, args.driverId)),
       cancelOrderAsRider: async (_root: unknown, args: { orderId: number }) =>
         opsOrderView(await dispatch.cancelByRider(args.orderId)),
+      banDriver: async (_root: unknown, args: { driverId: number; banned: boolean }) => {
+        const row = await services.db
+          .updateTable('drivers')
+          .set({ banned: toFlag(args.banned), updated_at: services.clock.now() })
+          .where('id', '=', args.driverId)
+          .returning(['id', 'banned'])
+          .executeTakeFirst();
+        if (row === undefined)
+          throw new UserError(`There is no driver ${args.driverId}.`, 'NOT_FOUND');
+        // Every request checks the flag; a socket opened before would go on receiving events.
+        if (args.banned) await revokeDriverSockets(app, row.id);
+        return { id: row.id, banned: fromFlag(row.banned) };
+      },
     },
   };
 }
@@ -127,7 +142,7 @@ export async function registerOps(
     return;
   }
   const production = services.settings.mode === 'production';
-  const resolvers = opsResolvers(services);
+  const resolvers = opsResolvers(app, services);
   const fragments = [opsTypeDefs];
   for (const m of modules) {
     if (!m.ops) continue;

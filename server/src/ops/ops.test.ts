@@ -318,6 +318,44 @@ describe('offering, assigning and cancelling', () => {
   });
 });
 
+describe('suspending a driver', () => {
+  const BAN =
+    'mutation($d: Int!, $b: Boolean!) { banDriver(driverId: $d, banned: $b) { id banned } }';
+
+  it('refuses the driver everywhere until the suspension is lifted, and leaves others alone', async () => {
+    const driver = await f.driver();
+    const other = await f.driver();
+    const me = (d: { token: string }) => f.call('{ driverMe { id banned } }', {}, d.token);
+
+    const banned = await f.ops(BAN, { d: driver.driverId, b: true });
+    assert.deepEqual(banned.body, { data: { banDriver: { id: driver.driverId, banned: true } } });
+    assert.deepEqual(onlyError(await me(driver)), {
+      message: 'This account has been suspended.',
+      code: 'FORBIDDEN',
+    });
+    assert.deepEqual((await me(other)).body.data?.driverMe, { id: other.driverId, banned: false });
+    // Asking twice changes nothing.
+    assert.deepEqual((await f.ops(BAN, { d: driver.driverId, b: true })).body.data?.banDriver, {
+      id: driver.driverId,
+      banned: true,
+    });
+
+    const lifted = await f.ops(BAN, { d: driver.driverId, b: false });
+    assert.deepEqual(lifted.body.data?.banDriver, { id: driver.driverId, banned: false });
+    assert.deepEqual((await me(driver)).body.data?.driverMe, {
+      id: driver.driverId,
+      banned: false,
+    });
+  });
+
+  it('refuses a driver who does not exist', async () => {
+    assert.deepEqual(onlyError(await f.ops(BAN, { d: 999_999, b: true })), {
+      message: 'There is no driver 999999.',
+      code: 'NOT_FOUND',
+    });
+  });
+});
+
 describe('in production', () => {
   it('has no operator endpoint without OPS_SECRET', async () => {
     const prod = await startTestServer({ mode: 'production' });

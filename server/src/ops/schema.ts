@@ -96,6 +96,11 @@ export const opsTypeDefs = /* GraphQL */ `
     position: DriverPosition
   }
 
+  type DriverBan {
+    id: Int!
+    banned: Boolean!
+  }
+
   type Query {
     order(id: Int!): Order
     driverLocation(driverId: Int!): DriverPosition
@@ -110,5 +115,7 @@ export const opsTypeDefs = /* GraphQL */ `
     assignOrder(orderId: Int!, driverId: Int!): Order!
     "Cancels an order on the rider's behalf, up to and during the trip."
     cancelOrderAsRider(orderId: Int!): Order!
+    "Suspends a driver, or lifts the suspension. A suspended driver can use nothing, and their open connections close at once."
+    banDriver(driverId: Int!, banned: Boolean!): DriverBan!
   }
 `;

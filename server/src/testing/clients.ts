@@ -39,22 +39,26 @@ export interface WsMessage {
 export class GraphQLWsTestClient {
   readonly messages: WsMessage[] = [];
   private waiters: (() => void)[] = [];
-  private closedWith: { code: number } | null = null;
+  private closedWith: { code: number; reason: string } | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.messages.push(JSON.parse(String(data)) as WsMessage);
       this.wake();
     });
-    socket.on('close', (code) => {
-      this.closedWith = { code };
+    socket.on('close', (code, reason) => {
+      this.closedWith = { code, reason: String(reason) };
       this.wake();
     });
   }
 
-  static connect(wsUrl: string, protocol = 'graphql-ws'): Promise<GraphQLWsTestClient> {
+  static connect(
+    wsUrl: string,
+    protocol = 'graphql-ws',
+    headers: Record<string, string> = {},
+  ): Promise<GraphQLWsTestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(wsUrl, protocol);
+      const socket = new WebSocket(wsUrl, protocol, { headers });
       socket.once('open', () => resolve(new GraphQLWsTestClient(socket)));
       socket.once('error', reject);
     });
@@ -62,6 +66,11 @@ export class GraphQLWsTestClient {
 
   get closed(): boolean {
     return this.closedWith !== null;
+  }
+
+  /** The reason the server gave when it closed the socket; empty while open. */
+  get closeReason(): string {
+    return this.closedWith?.reason ?? '';
   }
 
   get protocol(): string {
