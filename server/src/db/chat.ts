@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely';
-import { withIdColumn } from './portable.js';
+import { dialectOf, withIdColumn } from './portable.js';
 
 export type ChatSenderType = 'driver' | 'rider';
 
@@ -40,3 +40,15 @@ export const chatMigrations: Record<string, Migration> = {
     },
   },
 };
+
+/**
+ * Holds the order's row until the transaction ends, so that a count of its
+ * messages made in it still holds when the next one is written. The weaker
+ * lock lets other messages' foreign-key checks on the order go on meanwhile.
+ * SQLite runs one transaction at a time on its single connection and has no
+ * row locks.
+ */
+export async function lockOrderRow(trx: Kysely<any>, orderId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('orders').select('id').where('id', '=', orderId).forNoKeyUpdate().execute();
+}

@@ -236,6 +236,7 @@ describe('the list of open bids', () => {
 
 describe('offering a price', () => {
   const priceMessage = `The offered price must be between 1 and ${MAX_PRICE}.`;
+  const decimalsMessage = 'The offered price can have at most two decimals.';
   const prices: [string, number, string | number][] = [
     ['zero', 0, priceMessage],
     ['just under one', 0.99, priceMessage],
@@ -245,6 +246,15 @@ describe('offering a price', () => {
     ['exactly one', 1, 1],
     ['a price with a fraction', 17.25, 17.25],
     ['exactly the cap', MAX_PRICE, MAX_PRICE],
+    ['a price with three decimals', 12.345, decimalsMessage],
+    ['a thousandth over a cent', 12.341, decimalsMessage],
+    ['a tiny fraction of a cent', 12.3400001, decimalsMessage],
+    ['half a cent on an awkward binary value', 1.005, decimalsMessage],
+    ['a cent under the cap', MAX_PRICE - 0.01, MAX_PRICE - 0.01],
+    ['two decimals', 12.34, 12.34],
+    ['two decimals that binary floats cannot hold exactly', 10.1 + 10.2, 20.3],
+    ['a product of binary floats', 1.1 * 3, 3.3],
+    ['a trailing zero', 12.5, 12.5],
   ];
   for (const [name, price, expected] of prices) {
     it(`${typeof expected === 'string' ? 'refuses' : 'takes'} ${name}`, async () => {
@@ -700,6 +710,16 @@ describe('bids on the operator side', () => {
       `The price must be between 1 and ${MAX_PRICE}.`,
     ],
     [
+      'a price with three decimals',
+      { price: 20.005, origin: { lat: 1, lng: 1 } },
+      'The price can have at most two decimals.',
+    ],
+    [
+      'a price a millionth over a cent',
+      { price: 20.010001, origin: { lat: 1, lng: 1 } },
+      'The price can have at most two decimals.',
+    ],
+    [
       'another currency',
       { price: 20, currency: 'USD', origin: { lat: 1, lng: 1 } },
       "Bids are in SAR, the server's currency.",
@@ -727,6 +747,18 @@ describe('bids on the operator side', () => {
         { input },
       );
       assert.deepEqual(onlyError(reply), { message, code: 'BAD_USER_INPUT' });
+    });
+  }
+
+  for (const [name, price, stored] of [
+    ['two decimals', 12.34, 12.34],
+    ['two decimals that binary floats cannot hold exactly', 10.1 + 10.2, 20.3],
+    ['a product of binary floats', 1.1 * 3, 3.3],
+  ] as const) {
+    it(`takes a rider’s price of ${name} as whole cents`, async () => {
+      const bid = await bidAt(place(), { price });
+      assert.equal(bid.riderProposedPrice, stored);
+      assert.equal((await opsBid(bid.id)).riderProposedPrice, stored);
     });
   }
 

@@ -115,6 +115,20 @@ const notFound = () => new UserError('Bid not found', 'NOT_FOUND');
 /** Whole amounts without decimals, others with two: "10000", "12.50". */
 const amount = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
 
+/**
+ * Whether a price is a whole number of cents. A double holds 15 significant
+ * digits exactly, so read back at 15 the noise of binary arithmetic is gone
+ * (0.1 + 0.2 is 0.3) while a third decimal that was sent (12.345) stays.
+ * Outside plain notation a number is either far beyond any price (whole) or
+ * a millionth or less (not cents).
+ */
+export function hasAtMostTwoDecimals(value: number): boolean {
+  const digits = value.toPrecision(15);
+  if (digits.includes('e')) return Math.abs(value) >= 1;
+  const fraction = digits.split('.')[1] ?? '';
+  return fraction.replace(/0+$/, '').length <= 2;
+}
+
 const originOf = (bid: BidRow): GeoPoint => ({ lat: bid.origin_lat, lng: bid.origin_lng });
 const destinationOf = (bid: BidRow): GeoPoint => ({
   lat: bid.destination_lat,
@@ -249,6 +263,9 @@ export class BidService {
       throw bad('The offered price must be a number.');
     if (offeredPrice < 1 || offeredPrice > max)
       throw bad(`The offered price must be between 1 and ${amount(max)}.`);
+    // Rounding would store another price than the driver offered.
+    if (!hasAtMostTwoDecimals(offeredPrice))
+      throw bad('The offered price can have at most two decimals.');
     const priceMinor = Math.round(offeredPrice * 100);
 
     const { db, clock } = this.services;
@@ -666,6 +683,8 @@ export class BidService {
     const price = input.price;
     if (!Number.isFinite(price) || price < 1 || price > settings.bidMaxPrice)
       problems.push(`The price must be between 1 and ${amount(settings.bidMaxPrice)}.`);
+    else if (!hasAtMostTwoDecimals(price))
+      problems.push('The price can have at most two decimals.');
 
     const currency = input.currency ?? settings.currency;
     if (currency !== settings.currency)

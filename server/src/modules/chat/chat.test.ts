@@ -1,8 +1,10 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { ManualClock } from '../../core/clock.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
 import { DRIVER_ACTIVE_ORDER, GraphQLWsTestClient } from '../../testing/clients.js';
 import { Fixtures, onlyError, type TestDriver } from '../../testing/fixtures.js';
+import { parseMessage } from './service.js';
 import { SIMULATED_RIDER_REPLY } from './simulator.js';
 import { orderMessagesTopic } from './topics.js';
 
@@ -231,6 +233,8 @@ describe('the chat history', () => {
 });
 
 describe('message validation', () => {
+  const BIDI = 'A message cannot contain characters that change the direction of the text.';
+  const INVISIBLE = 'A message cannot be made only of invisible characters.';
   const refused: [string, string, string][] = [
     ['an empty message', '', 'A message cannot be empty.'],
     ['only spaces', '     ', 'A message cannot be empty.'],
@@ -242,6 +246,23 @@ describe('message validation', () => {
       'A message can be at most 1000 characters.',
     ],
     ['a control character', 'hi\u0000there', 'A message cannot contain control characters.'],
+    ['DEL', 'hi\u007Fthere', 'A message cannot contain control characters.'],
+    ['a C1 control (CSI)', 'hi\u009B31mthere', 'A message cannot contain control characters.'],
+    ['a C1 line break (NEL)', 'one\u0085two', 'A message cannot contain control characters.'],
+    ['a right-to-left override', 'pay \u202Egnp.exe', BIDI],
+    ['a left-to-right embedding', '\u202Aabc\u202C', BIDI],
+    ['a right-to-left isolate', 'gate \u20673\u2069', BIDI],
+    ['a first-strong isolate', '\u2068abc\u2069', BIDI],
+    ['zero-width spaces', '\u200B\u200B\u200B', INVISIBLE],
+    ['a word joiner and a byte order mark', '\u2060\uFEFF\u2060', INVISIBLE],
+    ['soft hyphens', '\u00AD\u00AD', INVISIBLE],
+    ['Hangul fillers', '\u3164 \u115F\u1160 \uFFA0', INVISIBLE],
+    ['blank braille', '\u2800\u2800', INVISIBLE],
+    ['combining marks alone', '\u0301\u0308', INVISIBLE],
+    ['variation selectors alone', '\uFE0F\u{E0100}', INVISIBLE],
+    ['a zero-width joiner between spaces', ' \u200D ', INVISIBLE],
+    ['tag characters', '\u{E0067}\u{E0062}', INVISIBLE],
+    ['invisible characters of several kinds', '\n\u200C\u3164\u2800\u180E\n', INVISIBLE],
   ];
   for (const [name, text, message] of refused) {
     it(`refuses ${name} and stores nothing`, async () => {
@@ -265,6 +286,18 @@ describe('message validation', () => {
     ['1000 emoji, counted as characters', '🚕'.repeat(1000), '🚕'.repeat(1000)],
     ['several lines', ' Gate 3\nsecond floor ', 'Gate 3\nsecond floor'],
     ['Arabic text', '  أنا عند البوابة  ', 'أنا عند البوابة'],
+    ['a family emoji joined by zero-width joiners', '👨\u200D👩\u200D👧', '👨\u200D👩\u200D👧'],
+    ['a red heart with its variation selector', 'thanks \u2764\uFE0F', 'thanks \u2764\uFE0F'],
+    ['a keycap emoji', '1\uFE0F\u20E3 minute', '1\uFE0F\u20E3 minute'],
+    [
+      'a flag written with tag characters',
+      '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+      '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+    ],
+    ['an accent on its letter', 'cafe\u0301', 'cafe\u0301'],
+    ['Arabic with a right-to-left mark', 'البوابة 3\u200F', 'البوابة 3\u200F'],
+    ['a zero-width space inside text', 'gate\u200B3', 'gate\u200B3'],
+    ['lines pasted with carriage returns', 'line one\r\nline two', 'line one\r\nline two'],
   ];
   for (const [name, text, stored] of accepted) {
     it(`takes ${name}`, async () => {
@@ -278,6 +311,23 @@ describe('message validation', () => {
       );
     });
   }
+});
+
+describe('half of a surrogate pair', () => {
+  it('is refused and nothing is stored: kept, it would come back as another character', async () => {
+    assert.throws(() => parseMessage('ok \uD83D'), {
+      message: 'A message cannot contain broken characters (half of a surrogate pair).',
+      extensions: { code: 'BAD_USER_INPUT' },
+    });
+    const { driver, orderId } = await driverWithOrder();
+    for (const text of ['ok \uD83D', '\uDE95 taxi']) {
+      // Whichever check of the server meets it first, it answers in the caller's words.
+      const reply = await send(driver, orderId, text);
+      assert.ok(reply.body.errors?.length, JSON.stringify(reply.body));
+      assert.notEqual(reply.body.errors[0]?.extensions?.code, 'INTERNAL_SERVER_ERROR');
+    }
+    assert.equal(await storedCount(orderId), 0);
+  });
 });
 
 describe('who may use a chat', () => {
@@ -467,5 +517,225 @@ describe('the chat simulator', () => {
       (await messagesOf(driver, orderId)).map((m) => m.senderType),
       ['driver'],
     );
+  });
+});
+
+describe('how fast a driver may send', () => {
+  const clock = new ManualClock();
+  let fast: TestServer;
+  let g: Fixtures;
+
+  before(async () => {
+    fast = await startTestServer({ clock });
+    g = new Fixtures(fast, '+96554');
+  });
+  after(async () => {
+    g.closeSockets();
+    await fast.stop();
+  });
+
+  const TOO_FAST = {
+    message: 'You are sending messages too fast. Wait a second and try again.',
+    code: 'RATE_LIMITED',
+  };
+  const sendAs = (driver: TestDriver, orderId: number, message: string) =>
+    g.call(SEND_ORDER_MESSAGE, { orderId, message }, driver.token);
+  const sentOk = async (driver: TestDriver, orderId: number, message: string) => {
+    const reply = await sendAs(driver, orderId, message);
+    assert.equal(reply.body.errors, undefined, `${message}: ${JSON.stringify(reply.body)}`);
+  };
+  const stored = async (orderId: number) =>
+    (
+      (await g.ops('query($o: Int!) { orderMessages(orderId: $o) { message } }', { o: orderId }))
+        .body.data?.orderMessages as { message: string }[]
+    ).map((m) => m.message);
+  async function withOrder() {
+    const driver = await g.driver();
+    return { driver, orderId: (await g.assignedOrder('RIDE', driver)).id as number };
+  }
+
+  it('lets a burst of 10 through one by one, then refuses until the clock moves on', async () => {
+    const { driver, orderId } = await withOrder();
+    for (let i = 1; i <= 10; i++) await sentOk(driver, orderId, `burst ${i}`);
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'one too many')), TOO_FAST);
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'and another')), TOO_FAST);
+
+    clock.advance(1000);
+    await sentOk(driver, orderId, 'a second later');
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'right after')), TOO_FAST);
+
+    clock.advance(3000);
+    for (let i = 1; i <= 3; i++) await sentOk(driver, orderId, `refilled ${i}`);
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'fourth')), TOO_FAST);
+
+    const texts = await stored(orderId);
+    assert.equal(texts.length, 14);
+    assert.ok(
+      !texts.some((t) => ['one too many', 'and another', 'right after', 'fourth'].includes(t)),
+    );
+    clock.advance(60_000);
+  });
+
+  it('holds aliased sends in one request to the same budget', async () => {
+    const { driver, orderId } = await withOrder();
+    for (let i = 1; i <= 8; i++) await sentOk(driver, orderId, `single ${i}`);
+    const aliases = [1, 2, 3, 4]
+      .map((i) => `m${i}: sendOrderMessage(orderId: $o, message: "alias ${i}") { id }`)
+      .join('\n');
+    const reply = await g.call(`mutation($o: Int!) { ${aliases} }`, { o: orderId }, driver.token);
+    // Mutations run one after another and the first refusal ends the document.
+    assert.deepEqual(
+      reply.body.errors?.map((e: any) => [e.path?.[0], e.message, e.extensions?.code]),
+      [['m3', TOO_FAST.message, TOO_FAST.code]],
+    );
+    const texts = await stored(orderId);
+    assert.equal(texts.length, 10);
+    assert.deepEqual(texts.slice(-3), ['single 8', 'alias 1', 'alias 2']);
+    clock.advance(60_000);
+  });
+
+  it('spends nothing on a message that is refused for what it is or where it goes', async () => {
+    const { driver, orderId } = await withOrder();
+    const other = await withOrder();
+    for (let i = 0; i < 6; i++) {
+      assert.equal(onlyError(await sendAs(driver, orderId, ' ')).code, 'BAD_USER_INPUT');
+      assert.equal(onlyError(await sendAs(driver, other.orderId, 'hello')).code, 'NOT_FOUND');
+    }
+    for (let i = 1; i <= 10; i++) await sentOk(driver, orderId, `after typos ${i}`);
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'eleventh')), TOO_FAST);
+    clock.advance(60_000);
+  });
+
+  it('counts a driver over all their chats, and each driver apart', async () => {
+    const { driver, orderId } = await withOrder();
+    for (let i = 1; i <= 10; i++) await sentOk(driver, orderId, `first order ${i}`);
+    await g.ops('mutation($id: Int!) { cancelOrderAsRider(orderId: $id) { id } }', { id: orderId });
+    const next = (await g.assignedOrder('RIDE', driver)).id as number;
+    assert.deepEqual(onlyError(await sendAs(driver, next, 'new order, same driver')), TOO_FAST);
+
+    const someoneElse = await withOrder();
+    await sentOk(someoneElse.driver, someoneElse.orderId, 'another driver is not held back');
+    // The rider's side is the operator's and is not counted against the driver.
+    for (let i = 1; i <= 12; i++) {
+      const reply = await g.ops(
+        'mutation($o: Int!, $m: String!) { sendRiderMessage(orderId: $o, message: $m) { id } }',
+        { o: next, m: `rider ${i}` },
+      );
+      assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+    }
+    assert.deepEqual(onlyError(await sendAs(driver, next, 'still too soon')), TOO_FAST);
+    clock.advance(60_000);
+  });
+});
+
+describe('how much a chat holds', () => {
+  const SMALL = { CHAT_MAX_PER_ORDER: '3', CHAT_HISTORY_LIMIT: '4' };
+  const FULL = {
+    message:
+      "You have reached the limit of 3 messages in this order's chat. Call the rider if there is more to say.",
+    code: 'LIMIT_REACHED',
+  };
+  let small: TestServer;
+  let g: Fixtures;
+
+  before(async () => {
+    small = await startTestServer({ env: SMALL });
+    g = new Fixtures(small, '+96555');
+  });
+  after(async () => {
+    g.closeSockets();
+    await small.stop();
+  });
+
+  const sendAs = (driver: TestDriver, orderId: number, message: string) =>
+    g.call(SEND_ORDER_MESSAGE, { orderId, message }, driver.token);
+  const riderWrites = async (orderId: number, message: string) => {
+    const reply = await g.ops(
+      'mutation($o: Int!, $m: String!) { sendRiderMessage(orderId: $o, message: $m) { id } }',
+      { o: orderId, m: message },
+    );
+    assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+  };
+  const opsTexts = async (orderId: number) =>
+    (
+      (
+        await g.ops('query($o: Int!) { orderMessages(orderId: $o) { id message } }', {
+          o: orderId,
+        })
+      ).body.data?.orderMessages as { id: number; message: string }[]
+    ).map((m) => m.message);
+  const driverCount = async (orderId: number) =>
+    Number(
+      (
+        await small.app.services.db
+          .selectFrom('order_messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('order_id', '=', orderId)
+          .where('sender_type', '=', 'driver')
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  async function withOrder() {
+    const driver = await g.driver();
+    return { driver, orderId: (await g.assignedOrder('RIDE', driver)).id as number };
+  }
+
+  it('takes at most CHAT_MAX_PER_ORDER messages from the driver in one order, on every instance', async () => {
+    const { driver, orderId } = await withOrder();
+    for (let i = 1; i <= 3; i++) {
+      const reply = await sendAs(driver, orderId, `driver ${i}`);
+      assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+    }
+    assert.deepEqual(onlyError(await sendAs(driver, orderId, 'driver 4')), FULL);
+    await riderWrites(orderId, 'the rider may still answer');
+    assert.equal(await driverCount(orderId), 3);
+
+    // Counted in the database: a second instance on the same data refuses it too.
+    const second = await startTestServer({ dataDir: small.dataDir, env: SMALL });
+    try {
+      const reply = await new Fixtures(second).call(
+        SEND_ORDER_MESSAGE,
+        { orderId, message: 'elsewhere' },
+        driver.token,
+      );
+      assert.deepEqual(onlyError(reply), FULL);
+    } finally {
+      await second.stop();
+    }
+    assert.equal(await driverCount(orderId), 3);
+
+    await g.ops('mutation($id: Int!) { cancelOrderAsRider(orderId: $id) { id } }', { id: orderId });
+    const next = (await g.assignedOrder('RIDE', driver)).id as number;
+    const fresh = await sendAs(driver, next, 'a new order has a chat of its own');
+    assert.equal(fresh.body.errors, undefined, JSON.stringify(fresh.body));
+  });
+
+  it('holds the cap against sends that arrive together', async () => {
+    const { driver, orderId } = await withOrder();
+    const replies = await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7].map((i) => sendAs(driver, orderId, `together ${i}`)),
+    );
+    const outcomes = replies.map((r) => r.body.errors?.[0]?.extensions?.code ?? 'stored');
+    assert.deepEqual(outcomes.filter((o) => o === 'stored').length, 3, JSON.stringify(outcomes));
+    assert.deepEqual(new Set(outcomes), new Set(['stored', 'LIMIT_REACHED']));
+    assert.equal(await driverCount(orderId), 3);
+  });
+
+  it('loads the newest CHAT_HISTORY_LIMIT messages, oldest first, on both sides', async () => {
+    const { driver, orderId } = await withOrder();
+    for (let i = 1; i <= 3; i++) {
+      const reply = await sendAs(driver, orderId, `driver ${i}`);
+      assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+      await riderWrites(orderId, `rider ${i}`);
+    }
+    const newest = ['driver 2', 'rider 2', 'driver 3', 'rider 3'];
+    const loaded = (await g.call(ORDER_MESSAGES, { orderId }, driver.token)).body.data
+      ?.orderMessages as { id: number; message: string }[];
+    assert.deepEqual(
+      loaded.map((m) => m.message),
+      newest,
+    );
+    assert.ok(loaded.every((m, i) => i === 0 || loaded[i - 1]!.id < m.id));
+    assert.deepEqual(await opsTexts(orderId), newest);
   });
 });

@@ -15,12 +15,22 @@ export const chatTypeDefs = /* GraphQL */ `
   }
 
   extend type Query {
-    "The chat of one of the signed-in driver's orders, oldest first; readable after the order has ended too."
+    """
+    The chat of one of the signed-in driver's orders: its newest messages
+    (CHAT_HISTORY_LIMIT, 200 by default), oldest first; readable after the
+    order has ended too.
+    """
     orderMessages(orderId: Int!): [OrderMessage!]!
   }
 
   extend type Mutation {
-    "Sends a message to the rider of the signed-in driver's current order; 1 to 1000 characters, trimmed."
+    """
+    Sends a message to the rider of the signed-in driver's current order; 1 to
+    1000 characters, trimmed, with something visible in it. RATE_LIMITED when
+    the driver sends faster than CHAT_MESSAGES_PER_SECOND (bursts of
+    CHAT_BURST) over all chats; LIMIT_REACHED once the driver has sent
+    CHAT_MAX_PER_ORDER messages in this order's chat.
+    """
     sendOrderMessage(orderId: Int!, message: String!): OrderMessage!
   }
 
@@ -44,7 +54,7 @@ export const chatOpsTypeDefs = /* GraphQL */ `
   }
 
   extend type Query {
-    "An order's chat, oldest first; the driver's messages count as read by the rider from then on."
+    "An order's newest messages (CHAT_HISTORY_LIMIT), oldest first; the driver's count as read by the rider from then on."
     orderMessages(orderId: Int!): [OrderMessage!]!
   }
 

@@ -1,7 +1,9 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
-import type { ChatSenderType, OrderMessagesTable } from '../../db/chat.js';
+import { RateLimiter } from '../../core/rate_limit.js';
+import { lockOrderRow, type ChatSenderType, type OrderMessagesTable } from '../../db/chat.js';
+import type { Database } from '../../db/schema.js';
 import { fromFlag, toFlag } from '../../db/portable.js';
 import { isActiveStatus, type OrderRow } from '../orders/index.js';
 import { chatNotification, notifyDrivers } from '../push/index.js';
@@ -26,8 +28,28 @@ export interface DriverMessageNotice {
 }
 
 export const MESSAGE_MAX = 1000;
-/** Line breaks and tabs are fine in a message; other control characters are not text. */
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/u;
+/**
+ * Tabs and line breaks are text; no other C0 control, nor DEL or a C1
+ * control, is. A carriage return is let through: the web field hands over
+ * bare line feeds, but text pasted on a phone may still carry CR LF.
+ */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
+/**
+ * Embeddings, overrides and isolates reorder what follows them, so a message
+ * could show the rider other words than it holds. The plain marks (LRM, RLM,
+ * ALM) only nudge neutral characters and belong to Arabic and Urdu writing.
+ */
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// In a `u` pattern a well-formed pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * What draws nothing by itself: spaces, format characters, marks without a
+ * letter to sit on, and the fillers and blanks that fonts leave empty. A
+ * message of these alone is an empty bubble; inside text they are fine
+ * (the joiner and variation selectors in emoji, an accent on its letter).
+ */
+const INVISIBLE_ONLY =
+  /^[\p{White_Space}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u115F\u1160\u2800\u3164\uFFA0]*$/u;
 
 const notFound = () => new UserError('Order not found', 'NOT_FOUND');
 
@@ -43,16 +65,43 @@ export function messageView(row: MessageRow): MessageView {
   };
 }
 
-/** The text as it is stored: trimmed, 1 to 1000 characters. */
+const badMessage = (message: string) => new UserError(message, 'BAD_USER_INPUT');
+
+/** The text as it is stored: trimmed, 1 to 1000 characters, something visible in it. */
 export function parseMessage(raw: unknown): string {
-  if (typeof raw !== 'string') throw new UserError('A message must be text.', 'BAD_USER_INPUT');
+  if (typeof raw !== 'string') throw badMessage('A message must be text.');
+  // Stored, half a pair comes back as U+FFFD: the rider would read another text.
+  if (LONE_SURROGATE.test(raw))
+    throw badMessage('A message cannot contain broken characters (half of a surrogate pair).');
   const text = raw.trim();
-  if (text === '') throw new UserError('A message cannot be empty.', 'BAD_USER_INPUT');
+  if (text === '') throw badMessage('A message cannot be empty.');
   if ([...text].length > MESSAGE_MAX)
-    throw new UserError(`A message can be at most ${MESSAGE_MAX} characters.`, 'BAD_USER_INPUT');
-  if (CONTROL.test(text))
-    throw new UserError('A message cannot contain control characters.', 'BAD_USER_INPUT');
+    throw badMessage(`A message can be at most ${MESSAGE_MAX} characters.`);
+  if (CONTROL.test(text)) throw badMessage('A message cannot contain control characters.');
+  if (BIDI_CONTROL.test(text))
+    throw badMessage('A message cannot contain characters that change the direction of the text.');
+  if (INVISIBLE_ONLY.test(text))
+    throw badMessage('A message cannot be made only of invisible characters.');
   return text;
+}
+
+const tooFast = (seconds: number) =>
+  new UserError(
+    `You are sending messages too fast. Wait ${seconds === 1 ? 'a second' : `${seconds} seconds`} and try again.`,
+    'RATE_LIMITED',
+  );
+
+// One bucket set per running server, like the listeners below: two servers in one process keep apart.
+const senders = new WeakMap<Services, RateLimiter>();
+
+/** The per-driver budget of messages over all of their chats. */
+function sendersOf(services: Services): RateLimiter {
+  let limiter = senders.get(services);
+  if (limiter === undefined) {
+    const { chatMessagesPerSecond: perSecond, chatBurst: burst } = services.settings;
+    senders.set(services, (limiter = new RateLimiter({ perSecond, burst }, services.clock)));
+  }
+  return limiter;
 }
 
 type Listener = (notice: DriverMessageNotice) => void;
@@ -97,13 +146,25 @@ export class ChatService {
     return this.history(orderId);
   }
 
+  /**
+   * Only a message that would be stored spends the driver's budget: a refused
+   * text or someone else's order costs nothing, so a typo does not make the
+   * driver wait. A driver without a token left is turned away before any
+   * database work; the token itself is taken with the per-order count held.
+   */
   async sendAsDriver(driverId: number, orderId: number, raw: unknown): Promise<MessageView> {
     const order = await this.ownOrder(driverId, orderId);
     const text = parseMessage(raw);
     if (!isActiveStatus(order.status)) {
       throw new UserError('This order has ended: messages can no longer be sent.', 'INVALID_STATE');
     }
-    const view = await this.store(order, 'driver', driverId, text);
+    const senders = sendersOf(this.services);
+    const wait = senders.retryAfterSeconds(driverId);
+    if (wait > 0) throw tooFast(wait);
+    const view = await this.store(order, 'driver', driverId, text, async (trx) => {
+      await this.checkDriverCap(trx, order.id);
+      if (!senders.take(driverId)) throw tooFast(Math.max(1, senders.retryAfterSeconds(driverId)));
+    });
     for (const listener of listeners.get(this.services) ?? []) {
       try {
         listener({ orderId, driverId, messageId: view.id });
@@ -162,14 +223,34 @@ export class ChatService {
     return order;
   }
 
+  /** The newest messages, read newest first so the limit keeps those, then shown oldest first. */
   private async history(orderId: number): Promise<MessageView[]> {
     const rows = await this.services.db
       .selectFrom('order_messages')
       .selectAll()
       .where('order_id', '=', orderId)
-      .orderBy('id')
+      .orderBy('id', 'desc')
+      .limit(this.services.settings.chatHistoryLimit)
       .execute();
-    return rows.map(messageView);
+    return rows.reverse().map(messageView);
+  }
+
+  /** Counted in the database, so it holds across restarts and instances. */
+  private async checkDriverCap(trx: Kysely<Database>, orderId: number): Promise<void> {
+    const max = this.services.settings.chatMaxPerOrder;
+    await lockOrderRow(trx, orderId);
+    const { sent } = await trx
+      .selectFrom('order_messages')
+      .select((eb) => eb.fn.countAll().as('sent'))
+      .where('order_id', '=', orderId)
+      .where('sender_type', '=', 'driver')
+      .executeTakeFirstOrThrow();
+    if (Number(sent) >= max) {
+      throw new UserError(
+        `You have reached the limit of ${max} messages in this order's chat. Call the rider if there is more to say.`,
+        'LIMIT_REACHED',
+      );
+    }
   }
 
   private async markRead(orderId: number, sender: ChatSenderType): Promise<void> {
@@ -182,25 +263,38 @@ export class ChatService {
       .execute();
   }
 
-  /** Stored first, then told to the driver's live feed; a failed publish loses nothing stored. */
+  /**
+   * Stored first, then told to the driver's live feed; a failed publish loses
+   * nothing stored. `admit`, when given, runs in the same transaction as the
+   * write and refuses by throwing, so what it counted still holds.
+   */
   private async store(
     order: OrderRow,
     senderType: ChatSenderType,
     senderId: number,
     text: string,
+    admit?: (trx: Kysely<Database>) => Promise<void>,
   ): Promise<MessageView> {
-    const row = await this.services.db
-      .insertInto('order_messages')
-      .values({
-        order_id: order.id,
-        sender_type: senderType,
-        sender_id: senderId,
-        message: text,
-        is_read: toFlag(false),
-        sent_at: this.services.clock.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const insert = (db: Kysely<Database>) =>
+      db
+        .insertInto('order_messages')
+        .values({
+          order_id: order.id,
+          sender_type: senderType,
+          sender_id: senderId,
+          message: text,
+          is_read: toFlag(false),
+          sent_at: this.services.clock.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    const row =
+      admit === undefined
+        ? await insert(this.services.db)
+        : await this.services.db.transaction().execute(async (trx) => {
+            await admit(trx);
+            return insert(trx);
+          });
     const view = messageView(row);
     this.services.log.info(`[chat] ${senderType} wrote in order ${order.id}`);
     if (order.driver_id !== null) {
