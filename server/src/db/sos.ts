@@ -48,10 +48,16 @@ export interface SosIncidentsTable {
 export interface SosMessagesTable {
   id: Generated<number>;
   incident_id: number;
+  /** The incident's driver, whose daily text budget the message counts against. */
+  driver_id: number;
   /** "alarm" or "all_clear". */
   kind: string;
   phone_number: string;
+  /** Whether the SMS gateway took it; 0 until the answer is in. */
   accepted: number;
+  /** 1 when it was not sent because the driver's texts of the last 24 hours had reached the cap. */
+  withheld: Generated<number>;
+  /** When it was handed to the gateway, or held back. */
   sent_at: number;
 }
 
@@ -125,6 +131,43 @@ export const sosMigrations: Record<string, Migration> = {
       await db.schema.dropTable('emergency_contacts').execute();
     },
   },
+  // The per-driver budget of alarms and texts. Numbered after every module's
+  // latest migration, so databases that ran those take it too.
+  '0650_sos_budget': {
+    async up(db: Kysely<any>) {
+      // Filled for every row, old ones from their incident; SQLite adds no NOT NULL column without a default.
+      await db.schema.alterTable('sos_messages').addColumn('driver_id', 'integer').execute();
+      await db
+        .updateTable('sos_messages')
+        .set((eb) => ({
+          driver_id: eb
+            .selectFrom('sos_incidents')
+            .select('sos_incidents.driver_id')
+            .whereRef('sos_incidents.id', '=', 'sos_messages.incident_id'),
+        }))
+        .execute();
+      await db.schema
+        .alterTable('sos_messages')
+        .addColumn('withheld', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sos_messages_driver_sent')
+        .on('sos_messages')
+        .columns(['driver_id', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('sos_driver_gate')
+        .addColumn('driver_id', 'integer', (c) => c.primaryKey().references('drivers.id'))
+        .addColumn('held_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('sos_driver_gate').execute();
+      await db.schema.dropIndex('sos_messages_driver_sent').execute();
+      await db.schema.alterTable('sos_messages').dropColumn('withheld').execute();
+      await db.schema.alterTable('sos_messages').dropColumn('driver_id').execute();
+    },
+  },
 };
 
 /**
@@ -135,4 +178,27 @@ export const sosMigrations: Record<string, Migration> = {
 export async function lockDriverRow(trx: Kysely<any>, driverId: number): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
   await trx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+}
+
+/**
+ * Makes the calling transaction the only one deciding about this driver's
+ * alarms and texts until it ends, so that what it counts (incidents of the
+ * last hour, texts of the last day) still holds when it writes. Must be the
+ * transaction's first statement.
+ *
+ * It is one write to the driver's row of `sos_driver_gate`, which serves both
+ * databases. PostgreSQL locks that row, so a second transaction for the same
+ * driver waits here until the first has committed, and its next statement
+ * then sees what the first wrote. SQLite takes its write lock with a
+ * transaction's first write; taken before anything is read, the reads that
+ * follow are the newest state and no other connection to the file can write
+ * until this transaction ends (a transaction that read first would instead
+ * fail on its first write once another had committed in between).
+ */
+export async function holdSosGate(trx: Kysely<any>, driverId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('sos_driver_gate')
+    .values({ driver_id: driverId, held_at: now })
+    .onConflict((oc) => oc.column('driver_id').doUpdateSet({ held_at: now }))
+    .execute();
 }

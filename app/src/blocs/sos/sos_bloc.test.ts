@@ -335,9 +335,9 @@ describe('SosBloc: SosContactAdded', () => {
       'فشل إضافة الجهة: Phone number already added',
     ],
     [
-      'a failure text without a quoted message is given whole',
+      'a refusal without a quoted message gives the backend’s own words',
       () => graphqlError('Too many contacts'),
-      /^فشل إضافة الجهة: OperationException\(GraphQLError\(message: Too many contacts,/,
+      'فشل إضافة الجهة: Too many contacts',
     ],
     [
       'a transport failure is given whole',
@@ -556,9 +556,54 @@ describe('SosBloc: SosTriggered', () => {
       });
       bloc.add(new SosTriggered(1, 2));
       await settle();
-      expect(bloc.state).toEqual(new SosError('فشل تفعيل الطوارئ: Driver is banned'));
+      const text = 'فشل تفعيل الطوارئ: Driver is banned';
+      expect(bloc.state).toEqual(new SosError(text, text));
     },
   );
+
+  const refusal =
+    'You have already raised 3 alarms in the last hour, so this one was not sent to your ' +
+    'emergency contacts. If you need help now, call the police or an ambulance directly. ' +
+    'You can raise a new alarm in 42 minutes.';
+
+  it('SosLoaded + a trigger refused over the hourly budget tells the backend’s words, not the failure’s text', async () => {
+    backend({ triggerDriverSos: () => graphqlError(refusal, { code: 'RATE_LIMITED' }) });
+    bloc = await loadedBloc();
+    const before = loaded(bloc);
+    bloc.add(new SosTriggered(1, 2));
+    await settle();
+    expect(loaded(bloc).toast).toBe(`فشل تفعيل الطوارئ: ${refusal}`);
+    expect(loaded(bloc).activeIncident).toBe(before.activeIncident);
+  });
+
+  it.each(reachUnloaded)(
+    '%s + a trigger refused over the hourly budget carries the words as a toast, once',
+    async (_s, reach) => {
+      bloc = new SosBloc();
+      await reach(bloc);
+      backend({ triggerDriverSos: () => graphqlError(refusal, { code: 'RATE_LIMITED' }) });
+      const text = `فشل تفعيل الطوارئ: ${refusal}`;
+      bloc.add(new SosTriggered(1, 2));
+      await settle();
+      expect(bloc.state).toEqual(new SosError(text, text));
+      bloc.add(new SosToastCleared());
+      await settle();
+      expect(bloc.state).toEqual(new SosError(text));
+      expect((bloc.state as SosError).toast).toBeUndefined();
+      // The same refusal again is told again.
+      bloc.add(new SosTriggered(1, 2));
+      await settle();
+      expect((bloc.state as SosError).toast).toBe(text);
+    },
+  );
+
+  it('a refusal that also failed in transport is given whole', async () => {
+    backend({ triggerDriverSos: () => ({ status: 503, text: 'unavailable' }) });
+    bloc = await loadedBloc();
+    bloc.add(new SosTriggered(1, 2));
+    await settle();
+    expect(loaded(bloc).toast).toMatch(/^فشل تفعيل الطوارئ: OperationException\(ServerFailure/);
+  });
 });
 
 describe('SosBloc: SosCancelled', () => {

@@ -1,7 +1,11 @@
 import { Bloc, type Emitter } from '@/core/bloc';
 import { StorageService } from '@/core/config/storage_service';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import type { JsonObject, OperationResult } from '@/core/graphql/operation_result';
+import {
+  type JsonObject,
+  OperationException,
+  type OperationResult,
+} from '@/core/graphql/operation_result';
 import {
   EmergencyContactModel,
   type SosRaiser,
@@ -204,7 +208,10 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       incident = SosIncidentModel.fromTriggerJson(json, await this._raisedByThisDriver());
     } catch (error) {
       const text = `فشل تفعيل الطوارئ: ${this._extractError(error)}`;
-      emit(current instanceof SosLoaded ? current.copyWith({ toast: text }) : new SosError(text));
+      // Told either way: a refused alarm must reach the driver, loaded or not.
+      emit(
+        current instanceof SosLoaded ? current.copyWith({ toast: text }) : new SosError(text, text),
+      );
       return;
     }
     if (current instanceof SosLoaded) {
@@ -257,12 +264,24 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
     const current = this.state;
     if (current instanceof SosLoaded && current.toast !== undefined) {
       emit(current.copyWith({ clearToast: true }));
+    } else if (current instanceof SosError && current.toast !== undefined) {
+      emit(new SosError(current.message));
     }
   }
 
-  /** The first quoted message inside the failure's text, else the whole text. */
+  /**
+   * What the driver is told of a failure: the first quoted message inside
+   * its text, else the backend's own words when it answered with errors (a
+   * refusal says what to do instead), else the whole text.
+   */
   private _extractError(error: unknown): string {
     const text = errorText(error);
-    return kQuotedMessage.exec(text)?.[1] ?? text;
+    const quoted = kQuotedMessage.exec(text)?.[1];
+    if (quoted !== undefined) return quoted;
+    if (error instanceof OperationException && error.linkException === null) {
+      const said = error.graphqlErrors.find((e) => e.message.trim() !== '')?.message;
+      if (said !== undefined) return said;
+    }
+    return text;
   }
 }

@@ -60,12 +60,19 @@ export class SosLoaded extends SosState {
   }
 }
 
-/** A load, or a trigger before anything was loaded, failed. */
+/**
+ * A load, or a trigger before anything was loaded, failed. `toast` is set
+ * when the failure is an alarm that was not raised: a one-shot message for
+ * the screen, as in SosLoaded, cleared once it is shown.
+ */
 export class SosError extends SosState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly toast?: string,
+  ) {
     super();
   }
   get props() {
-    return [this.message];
+    return [this.message, this.toast];
   }
 }

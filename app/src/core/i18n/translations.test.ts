@@ -35,6 +35,7 @@ const expectedKeys = [
   'riderProposed',
   'submitOffer',
   'yourOffer',
+  'offerTwoDecimals',
   'offerSent',
   'offered',
   'send',
@@ -49,6 +50,7 @@ const expectedKeys = [
   'chatWithRider',
   'noMessagesYet',
   'typeMessage',
+  'messageNotSent',
   'parcelDelivery',
   'cancelRide',
   'arrivedPickup',
@@ -140,6 +142,8 @@ const expectedKeys = [
   'personalInfo',
   'firstName',
   'lastName',
+  'firstNameRule',
+  'lastNameRule',
   'dataProtected',
   'carDataSection',
   'brandHint',
@@ -231,8 +235,8 @@ function symbolsOf(text: string): string[] {
 }
 
 describe('kTranslations', () => {
-  it('holds exactly the 152 keys, in table order', () => {
-    expect(expectedKeys).toHaveLength(152);
+  it('holds exactly the 156 keys, in table order', () => {
+    expect(expectedKeys).toHaveLength(156);
     expect(Object.keys(kTranslations)).toEqual(expectedKeys);
   });
 

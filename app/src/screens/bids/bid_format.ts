@@ -76,3 +76,17 @@ export function parseOffer(text: string): number | null {
   const value = Number(plain);
   return Number.isFinite(value) ? value : null;
 }
+
+/**
+ * Whether an offer is a whole number of cents, as the backend requires. A
+ * double holds 15 significant digits exactly, so read back at 15 what the
+ * driver typed is what is counted ("12.340" is two decimals, "12.345"
+ * three). Outside plain notation a number is either far beyond any price
+ * (whole) or a millionth or less (not cents).
+ */
+export function hasAtMostTwoDecimals(value: number): boolean {
+  const digits = value.toPrecision(15);
+  if (digits.includes('e')) return Math.abs(value) >= 1;
+  const fraction = digits.split('.')[1] ?? '';
+  return fraction.replace(/0+$/, '').length <= 2;
+}

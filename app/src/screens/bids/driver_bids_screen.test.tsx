@@ -360,12 +360,61 @@ describe('offering a price', () => {
     ['padded with spaces', ' 40 ', 40],
     ['above the rider price', '1000000', 1000000],
     ['in Arabic-Indic digits', '١٥٫٥', 15.5],
+    ['with two decimals', '12.34', 12.34],
+    ['with a trailing zero after two decimals', '12.340', 12.34],
   ])('%s is sent as a number', async (_case, typed, value) => {
     await show();
     await offer(typed);
     expect(sent('SubmitBidOffer').map((r) => r.body.variables)).toEqual([
       { bidId: 7, offeredPrice: value },
     ]);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['three decimals', '12.345', 'en', 'The price can have at most two decimals'],
+    ['a tenth of a cent', '30.001', 'en', 'The price can have at most two decimals'],
+    [
+      'three decimals written with an exponent',
+      '1.2345e1',
+      'fr',
+      'Le prix peut avoir au plus deux décimales',
+    ],
+    [
+      'three decimals in Arabic-Indic digits',
+      '١٢٫٣٤٥',
+      'ar',
+      'يمكن أن يحتوي السعر على خانتين عشريتين على الأكثر',
+    ],
+  ])(
+    'a price with %s is refused in the dialog, which keeps the text',
+    async (_case, typed, code, said) => {
+      await setLanguage(code);
+      await show();
+      await offer(typed);
+      expect(sent('SubmitBidOffer')).toEqual([]);
+      expect(text('offer-problem')).toHaveTextContent(said, { exact: true });
+      expect(text('offer-field').props.value).toBe(typed);
+      fireEvent(text('offer-field'), 'submitEditing');
+      await flush();
+      expect(sent('SubmitBidOffer')).toEqual([]);
+      expect(shownSnack()).toBeNull();
+    },
+  );
+
+  it('once the price is shortened, the warning goes and the offer is sent', async () => {
+    await show();
+    await offer('12.345');
+    expect(text('offer-problem')).toBeTruthy();
+    fireEvent.changeText(text('offer-field'), '12.35');
+    expect(screen.queryByTestId('offer-problem')).toBeNull();
+    fireEvent.press(text('offer-send'));
+    await flush();
+    expect(sent('SubmitBidOffer').map((r) => r.body.variables)).toEqual([
+      { bidId: 7, offeredPrice: 12.35 },
+    ]);
+    // The dialog's closing animation.
+    await flush(100);
+    expect(screen.queryByTestId('offer-field')).toBeNull();
   });
 
   it('a sent offer is confirmed in green and the list asked for again', async () => {

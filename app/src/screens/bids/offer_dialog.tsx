@@ -6,20 +6,41 @@ import { tr } from '@/core/i18n/tr';
 import { DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 
-import { type BidRecord, currencyOf, parseOffer, roundedPrice } from './bid_format';
+import {
+  type BidRecord,
+  currencyOf,
+  hasAtMostTwoDecimals,
+  parseOffer,
+  roundedPrice,
+} from './bid_format';
 
 export interface OfferDialogProps {
   /** The bid the dialog was opened for; it stays the same while the list refreshes underneath. */
   bid: BidRecord;
   visible: boolean;
-  /** The number typed on "Send", or null: cancelled, dismissed, or not a number. */
+  /**
+   * The number typed on "Send", or null: cancelled, dismissed, or not a
+   * number. A price with more than two decimals keeps the dialog open.
+   */
   onClose: (value: number | null) => void;
 }
 
 /** Asks the driver for a price, starting from the rider's. */
 export function OfferDialog({ bid, visible, onClose }: OfferDialogProps) {
   const [text, setText] = useState(() => roundedPrice(bid) ?? '');
+  const [tooPrecise, setTooPrecise] = useState(false);
   const currency = currencyOf(bid);
+
+  // The typed text stays, so the driver only has to shorten it.
+  const send = () => {
+    const value = parseOffer(text);
+    if (value !== null && !hasAtMostTwoDecimals(value)) setTooPrecise(true);
+    else onClose(value);
+  };
+  const edit = (next: string) => {
+    setText(next);
+    setTooPrecise(false);
+  };
 
   return (
     <Portal>
@@ -35,13 +56,13 @@ export function OfferDialog({ bid, visible, onClose }: OfferDialogProps) {
           <View style={styles.field}>
             <TextInput
               value={text}
-              onChangeText={setText}
+              onChangeText={edit}
               keyboardType="decimal-pad"
               inputMode="decimal"
               autoFocus
               selectionColor={withOpacity(0xffff7a1a, 0.4)}
               cursorColor={DivareColors.accent}
-              onSubmitEditing={() => onClose(parseOffer(text))}
+              onSubmitEditing={send}
               style={[DivareText.titleMedium, styles.input]}
               testID="offer-field"
             />
@@ -51,6 +72,15 @@ export function OfferDialog({ bid, visible, onClose }: OfferDialogProps) {
               </Text>
             )}
           </View>
+          {tooPrecise ? (
+            <Text
+              style={[DivareText.bodySmall, styles.problem]}
+              accessibilityLiveRegion="polite"
+              testID="offer-problem"
+            >
+              {tr('offerTwoDecimals')}
+            </Text>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
           <Button
@@ -60,11 +90,7 @@ export function OfferDialog({ bid, visible, onClose }: OfferDialogProps) {
           >
             {tr('cancel')}
           </Button>
-          <Button
-            textColor={DivareColors.accent}
-            onPress={() => onClose(parseOffer(text))}
-            testID="offer-send"
-          >
+          <Button textColor={DivareColors.accent} onPress={send} testID="offer-send">
             {tr('send')}
           </Button>
         </Dialog.Actions>
@@ -90,4 +116,5 @@ const styles = StyleSheet.create({
     textAlign: 'auto',
   },
   suffix: { color: DivareColors.textSecondary },
+  problem: { color: DivareColors.danger, marginTop: 8 },
 });

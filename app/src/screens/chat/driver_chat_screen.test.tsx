@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useNavigationExtra } from '@/core/router/navigation_extra';
+import { SnackColors } from '@/core/widgets/snack_bar';
 import type { SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
@@ -328,6 +329,71 @@ describe('sending', () => {
     expect(input().props.value).toBe('Are you there?');
     expect(bubbleTexts()).toEqual([]);
     expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+  });
+
+  const refusal = (text: string, code: string): Reply => ({
+    json: { data: null, errors: [{ message: text, extensions: { code } }] },
+  });
+  it.each<[string, () => Reply, string, string]>([
+    [
+      'the driver sends too fast',
+      () =>
+        refusal('You are sending messages too fast. Wait a second and try again.', 'RATE_LIMITED'),
+      'en',
+      'You are sending messages too fast. Wait a second and try again.',
+    ],
+    [
+      'the order’s chat is full (the backend’s words, in any language)',
+      () =>
+        refusal(
+          "You have reached the limit of 500 messages in this order's chat.",
+          'LIMIT_REACHED',
+        ),
+      'ar',
+      "You have reached the limit of 500 messages in this order's chat.",
+    ],
+    [
+      'the connection fails',
+      () => new Error('connection refused'),
+      'en',
+      'Message not sent, try again',
+    ],
+    [
+      'the connection fails, in Urdu',
+      () => new Error('connection refused'),
+      'ur',
+      'پیغام نہیں بھیجا جا سکا، دوبارہ کوشش کریں',
+    ],
+    [
+      'the server answers 500',
+      () => ({ status: 500, text: 'oops' }),
+      'en',
+      'Message not sent, try again',
+    ],
+  ])(
+    'when %s, the snack bar says what happened in red and the text stays',
+    async (_case, failure, code, said) => {
+      await setLanguage(code);
+      sendAnswer = failure;
+      await show();
+      type(' Are you there? ');
+      tapSend();
+      await flush();
+      const bar = screen.getByTestId('snack-bar');
+      expect(bar).toHaveTextContent(said, { exact: true });
+      expect(StyleSheet.flatten(bar.props.style).backgroundColor).toBe(SnackColors.failure);
+      expect(input().props.value).toBe('Are you there?');
+      expect(bubbleTexts()).toEqual([]);
+    },
+  );
+
+  it('a message that goes out shows no snack bar', async () => {
+    await show();
+    type('Hello');
+    tapSend();
+    await flush();
+    expect(bubbleTexts()).toEqual(['Hello']);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
   it('text typed while a failing message travelled is kept after it', async () => {

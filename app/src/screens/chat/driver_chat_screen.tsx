@@ -26,6 +26,7 @@ import { DivareText } from '@/core/theme/divare_text';
 import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
 export const kOrderMessagesQuery = `
   query OrderMessages($orderId: Int!) {
@@ -108,6 +109,7 @@ export interface DriverChatScreenProps {
  */
 export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) {
   const language = useLocale();
+  const snack = useSnackBar();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [_messages, setMessages] = useState<readonly ChatMessage[]>([]);
@@ -206,6 +208,9 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     setSending(true);
     _setText('');
     let sent = false;
+    // The backend's own words when it refused (too fast, too many, the
+    // order has ended); without a reply, only that the message did not go.
+    let failure: string | null = null;
     try {
       const client = await GraphQLClientManager.get();
       const result = await client.mutate(kSendOrderMessageMutation, {
@@ -213,10 +218,15 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
         message: trimmed,
       });
       sent = result.exception === null;
+      if (result.exception) {
+        const said = result.exception.graphqlErrors[0]?.message;
+        failure = typeof said === 'string' && said.trim() !== '' ? said : tr('messageNotSent');
+      }
       const message = result.data?.sendOrderMessage;
       if (sent && isMessage(message) && alive.current) _append(message);
     } catch {
       sent = false;
+      failure = tr('messageNotSent');
     } finally {
       sendingNow.current = false;
       if (alive.current) {
@@ -226,10 +236,11 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
           const typed = textNow.current;
           _setText(typed.trim() === '' ? trimmed : `${trimmed}\n${typed}`);
         }
+        if (failure !== null) snack({ text: failure, color: SnackColors.failure });
         setSending(false);
       }
     }
-  }, [orderId, _append, _setText]);
+  }, [orderId, _append, _setText, snack]);
 
   // The browser's Enter sends, Shift+Enter starts a new line; phones have the
   // keyboard's send action instead.

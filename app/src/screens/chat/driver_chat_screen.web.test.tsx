@@ -7,6 +7,7 @@ import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { GraphQLClient } from '@/core/graphql/graphql_client';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { DivareTheme } from '@/core/theme/divare_theme';
+import { SnackBarHost } from '@/core/widgets/snack_bar';
 import { memoryStore } from '@/testing/fake_backend';
 
 import { DriverChatScreen } from './driver_chat_screen';
@@ -74,9 +75,11 @@ beforeEach(async () => {
     root.render(
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={DivareTheme.dark}>
-          <View style={{ flex: 1, direction: 'rtl' }}>
-            <DriverChatScreen orderId={41} />
-          </View>
+          <SnackBarHost>
+            <View style={{ flex: 1, direction: 'rtl' }}>
+              <DriverChatScreen orderId={41} />
+            </View>
+          </SnackBarHost>
         </PaperProvider>
       </SafeAreaProvider>,
     ),

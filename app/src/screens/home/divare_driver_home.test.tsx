@@ -489,4 +489,43 @@ describe('the alarm machine of the home page', () => {
       expect((homeSos().state as SosLoaded).toast).toBeUndefined();
     },
   );
+
+  // What the backend says when a driver raises a new alarm past the hour's budget.
+  const refusal =
+    'You have already raised 3 alarms in the last hour, so this one was not sent to your ' +
+    'emergency contacts. If you need help now, call the police or an ambulance directly. ' +
+    'You can raise a new alarm in 42 minutes.';
+  const refused: Reply = {
+    json: {
+      errors: [
+        { message: refusal, path: ['triggerDriverSos'], extensions: { code: 'RATE_LIMITED' } },
+      ],
+    },
+  };
+
+  it.each<[string, Record<string, () => Reply>]>([
+    ['with the contacts loaded', {}],
+    [
+      'when the contacts could not be loaded',
+      { myDriverEmergencyContacts: () => graphqlError('down') },
+    ],
+  ])(
+    'an alarm refused over the hourly budget shows the backend’s words in a red snack bar, %s',
+    async (_l, answers) => {
+      sosBackend({ ...answers, triggerDriverSos: () => refused });
+      await show();
+      await flush();
+      fireEvent.press(screen.getByTestId('sos-button'));
+      await flush();
+      fireEvent.press(screen.getByTestId('sos-dialog-confirm'));
+      await flush();
+      expect(sosFields().at(-1)).toBe('triggerDriverSos');
+      expect(shownSnack()).toEqual({
+        text: `فشل تفعيل الطوارئ: ${refusal}`,
+        color: SnackColors.failure,
+      });
+      expect(screen.queryByTestId('sos-pulse')).toBeNull();
+      expect(added.mock.calls.map(([e]) => e)).toContainEqual(new SosToastCleared());
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import {
   _validateStep,
   emptyForm,
+  isAllowedName,
+  nameRuleProblem,
   type OnboardingForm,
   parseYear,
   registrationDetails,
@@ -83,5 +85,55 @@ describe('what is sent', () => {
       plateNumber: 'ABC 123',
       carYear: 2020,
     });
+  });
+});
+
+describe('the name rule, as the backend applies it', () => {
+  it.each([
+    ['Arabic', 'عبد الله'],
+    ['Arabic with vowel marks', 'مُحَمَّد'],
+    ['Urdu', 'چودھری'],
+    ['Hindi, with its combining signs', 'श्रीवास्तव'],
+    ['Bengali', 'রবীন্দ্রনাথ ঠাকুর'],
+    ['Filipino, with a dot', 'Ma. Cristina'],
+    ['a hyphen', 'dela Cruz-Santos'],
+    ['a straight apostrophe', "O'Brien"],
+    ['a curly apostrophe', 'D’Souza'],
+    ['initials', 'A.J.'],
+    ['spaces around, which are not sent', '  Sami  '],
+    ['50 letters outside the basic plane', '𝓐'.repeat(50)],
+  ])('takes %s: %p', (_label, name) => {
+    expect(isAllowedName(name)).toBe(true);
+  });
+
+  it.each([
+    ['Western digits', 'Sami2'],
+    ['Arabic-Indic digits', 'سامي٢'],
+    ['a phone number', 'call +447911123456'],
+    ['a link', 'https://bank.example'],
+    ['a web address of letters and dots', 'bank.com'],
+    ['a mail address', 'help@bank'],
+    ['a colon', 'URGENT: call'],
+    ['an emoji', 'Sami 😀'],
+    ['a control character', 'Sa\u0007mi'],
+    ['a line break', 'Sami\nCall me'],
+    ['a zero-width space', 'Sa\u200Bmi'],
+    ['a zero-width joiner', 'Sa\u200Dmi'],
+    ['a right-to-left override', 'Sami\u202Eilu'],
+    ['a left-to-right isolate', '\u2066Sami\u2069'],
+    ['51 letters', 'n'.repeat(51)],
+    ['no letter', '-.-'],
+  ])('refuses %s: %p', (_label, name) => {
+    expect(isAllowedName(name)).toBe(false);
+  });
+
+  it.each<[string, Partial<OnboardingForm>, string | null]>([
+    ['both fine', { firstName: 'Sami', lastName: 'Qahtani' }, null],
+    ['a first name with digits', { firstName: 'Sami1', lastName: 'Q' }, 'firstNameRule'],
+    ['a last name with a link', { firstName: 'Sami', lastName: 'x.com' }, 'lastNameRule'],
+    ['both wrong names the first', { firstName: '1', lastName: '2' }, 'firstNameRule'],
+    ['an empty field is left to the step check', { firstName: '', lastName: 'Q' }, null],
+  ])('names the field to fix: %s', (_label, patch, key) => {
+    expect(nameRuleProblem(form(patch))).toBe(key);
   });
 });

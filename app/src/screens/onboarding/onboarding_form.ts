@@ -32,6 +32,45 @@ export const STEP_COUNT = 4;
 
 const filled = (text: string) => text.trim() !== '';
 
+/** The most characters (code points) a first or last name may have; the backend's bound. */
+export const kNameMax = 50;
+
+// The backend's name rule, so that the driver learns of a refused name before
+// sending it: letters and combining marks of any script, with spaces, hyphens,
+// apostrophes (' and ’) and dots; no control or format characters (the
+// direction overrides among them); no dot run into a word, which is how a web
+// address is written with those characters.
+const kInvisible = /[\p{Cc}\p{Cf}]/u;
+const kNameCharacters = /^[\p{L}\p{M} '\u2019.-]+$/u;
+const kLetter = /\p{L}/u;
+const kDotIntoWord = /\.(?=\p{L}[\p{L}\p{M}])/u;
+
+/** Whether the backend takes `text`, trimmed as it is sent, as a first or last name. */
+export function isAllowedName(text: string): boolean {
+  const composed = text.trim().normalize('NFC');
+  if (kInvisible.test(composed)) return false;
+  const name = composed.replace(/\s+/gu, ' ').trim();
+  const length = [...name].length;
+  return (
+    length >= 1 &&
+    length <= kNameMax &&
+    kNameCharacters.test(name) &&
+    kLetter.test(name) &&
+    !kDotIntoWord.test(name)
+  );
+}
+
+/**
+ * The message for the first typed name on the names step that the backend
+ * would refuse, as a translation key; null when both are fine. An empty
+ * field is left to the step's own check.
+ */
+export function nameRuleProblem(form: OnboardingForm): 'firstNameRule' | 'lastNameRule' | null {
+  if (filled(form.firstName) && !isAllowedName(form.firstName)) return 'firstNameRule';
+  if (filled(form.lastName) && !isAllowedName(form.lastName)) return 'lastNameRule';
+  return null;
+}
+
 /** Whether the step's required fields are there; only that step is judged. */
 export function _validateStep(step: number, form: OnboardingForm): boolean {
   switch (step) {

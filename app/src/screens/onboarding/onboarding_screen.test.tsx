@@ -12,6 +12,8 @@ import {
   type SentRequest,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { shownSnack } from '@/screens/sos/sos_test_support';
+import { SnackColors } from '@/core/widgets/snack_bar';
 
 import { OnboardingScreen } from './onboarding_screen';
 
@@ -89,6 +91,60 @@ describe('OnboardingScreen', () => {
     expect(step()).toBe('خطوة 1 من 4');
     expect(screen.getByText('Complete all required fields')).toBeTruthy();
     expect(screen.queryByTestId('onboarding-back')).toBeNull();
+  });
+
+  it.each<[string, string, string, string, string]>([
+    [
+      'a first name with a phone number',
+      'URGENT call +447911123456',
+      'Qahtani',
+      'first-name-rule',
+      'The first name can only have letters, spaces, hyphens, apostrophes and dots, up to 50 characters, with no digits or web addresses',
+    ],
+    [
+      'a last name with a web address',
+      'Sami',
+      'bank.com',
+      'last-name-rule',
+      'The last name can only have letters, spaces, hyphens, apostrophes and dots, up to 50 characters, with no digits or web addresses',
+    ],
+  ])(
+    '%s is shown the rule under the field and in a red snack bar, and nothing is sent',
+    async (_label, first, last, ruleId, rule) => {
+      renderScreen(<OnboardingScreen />, [bloc]);
+      type('first-name', first);
+      type('last-name', last);
+      expect(screen.getByTestId(ruleId)).toHaveTextContent(rule);
+      next();
+      expect(step()).toBe('خطوة 1 من 4');
+      expect(shownSnack()).toEqual({ text: rule, color: SnackColors.failure });
+      await flush(600);
+      expect(sentInput()).toEqual([]);
+    },
+  );
+
+  it('in Arabic the rule is told in Arabic', async () => {
+    setLanguage('ar');
+    renderScreen(<OnboardingScreen />, [bloc]);
+    type('first-name', 'سامي');
+    type('last-name', 'القحطاني2');
+    next();
+    expect(shownSnack()?.text).toBe(
+      'يقبل اسم العائلة الحروف والمسافات والشرطة والفاصلة العليا والنقطة فقط، حتى 50 حرفًا، دون أرقام أو روابط',
+    );
+    expect(step()).toBe('خطوة 1 من 4');
+    await flush(600);
+  });
+
+  it('names of any script the rule takes go on, with no rule shown', async () => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    type('first-name', 'Ma. Cristina');
+    type('last-name', 'D’Souza-রায়');
+    expect(screen.queryByTestId('first-name-rule')).toBeNull();
+    expect(screen.queryByTestId('last-name-rule')).toBeNull();
+    next();
+    expect(step()).toBe('خطوة 2 من 4');
+    await flush(600);
   });
 
   it('going back and forth keeps the values', async () => {

@@ -21,7 +21,9 @@ import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
 import {
   _validateStep,
   emptyForm,
+  isAllowedName,
   kCarColors,
+  nameRuleProblem,
   type OnboardingForm,
   registrationDetails,
   STEP_COUNT,
@@ -110,6 +112,16 @@ function _SectionTitle({ icon, title }: { icon: IconName; title: string }) {
       </View>
       <Text style={[DivareText.titleSmall, { fontWeight: undefined }]}>{title}</Text>
     </View>
+  );
+}
+
+/** The name rule under a name field, while what is typed there breaks it. */
+function NameRule({ value, rule, testID }: { value: string; rule: string; testID: string }) {
+  if (value.trim() === '' || isAllowedName(value)) return null;
+  return (
+    <Text style={[DivareText.bodySmall, styles.ruleText]} testID={testID}>
+      {tr(rule)}
+    </Text>
   );
 }
 
@@ -254,6 +266,11 @@ export function OnboardingScreen() {
       snack({ text: tr('completeAllFields') });
       return;
     }
+    const nameProblem = _step === 0 ? nameRuleProblem(form) : null;
+    if (nameProblem !== null) {
+      snack({ text: tr(nameProblem), color: SnackColors.failure });
+      return;
+    }
     if (_step < STEP_COUNT - 1) setStep(_step + 1);
     else void _submit();
   }, [_step, _submit, _submitting, form, snack]);
@@ -274,6 +291,7 @@ export function OnboardingScreen() {
               onChangeText={set('firstName')}
               testID="first-name"
             />
+            <NameRule value={form.firstName} rule="firstNameRule" testID="first-name-rule" />
             <DivareTextField
               label={tr('lastName')}
               icon="person"
@@ -282,6 +300,7 @@ export function OnboardingScreen() {
               onChangeText={set('lastName')}
               testID="last-name"
             />
+            <NameRule value={form.lastName} rule="lastNameRule" testID="last-name-rule" />
             <TintedNote icon="shield" text={tr('dataProtected')} tint={0xffff7a1a} />
           </View>
         );
@@ -472,6 +491,7 @@ const styles = StyleSheet.create({
   },
   noteRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   noteText: { flex: 1, color: DivareColors.textBody },
+  ruleText: { color: DivareColors.danger, marginTop: -8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',

@@ -191,9 +191,7 @@ describe('deleting a contact', () => {
     await tap('contact-delete-3');
     await tap('contact-delete-confirm');
     expect(tileIds()).toEqual([3, 1, 2]);
-    expect(shownSnack()?.text).toMatch(
-      /^فشل الحذف: OperationException\(GraphQLError\(message: Not yours/,
-    );
+    expect(shownSnack()?.text).toBe('فشل الحذف: Not yours');
   });
 });
 

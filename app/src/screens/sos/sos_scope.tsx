@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosLoadRequested, SosToastCleared } from '@/blocs/sos/sos_event';
-import { SosLoaded, type SosState } from '@/blocs/sos/sos_state';
+import { SosError, SosLoaded, type SosState } from '@/blocs/sos/sos_state';
 import { BlocProvider, useBlocListener } from '@/core/bloc';
 import { valueEquals } from '@/core/bloc/equatable';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
@@ -53,14 +53,15 @@ export function SosBlocScope({ bloc, children }: { bloc: SosBloc; children: Reac
  */
 export function useSosToasts(
   bloc: SosBloc,
-  colorOf: (before: SosState, after: SosLoaded) => string,
+  colorOf: (before: SosState, after: SosLoaded | SosError) => string,
 ): void {
   const snack = useSnackBar();
   const previous = useRef<SosState>(bloc.state);
   useBlocListener(bloc, (state) => {
     const before = previous.current;
     previous.current = state;
-    if (!(state instanceof SosLoaded) || state.toast === undefined) return;
+    if (!(state instanceof SosLoaded || state instanceof SosError) || state.toast === undefined)
+      return;
     snack({ text: state.toast, color: colorOf(before, state) });
     bloc.add(new SosToastCleared());
   });
@@ -69,9 +70,10 @@ export function useSosToasts(
 /**
  * The home screen's toasts come only from raising and cancelling the alarm:
  * a toast that came with a change of the active incident reports success,
- * one that left it as it was reports a failure.
+ * one that left it as it was, or came with a failed state, reports a failure.
  */
-export function sosOutcomeColor(before: SosState, after: SosLoaded): string {
+export function sosOutcomeColor(before: SosState, after: SosLoaded | SosError): string {
+  if (after instanceof SosError) return SnackColors.failure;
   const incidentBefore = before instanceof SosLoaded ? before.activeIncident : undefined;
   return valueEquals(incidentBefore, after.activeIncident)
     ? SnackColors.failure

@@ -16,6 +16,7 @@ import {
   START_RIDE,
 } from '../../testing/clients.js';
 import { Fixtures } from '../../testing/fixtures.js';
+import { boundedCarText, boundedName, boundedPlate } from './validation.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -235,6 +236,155 @@ describe('profile validation', () => {
       const driver = (await me(token)).data?.driverMe;
       for (const [key, value] of Object.entries(stored)) assert.equal(driver[key], value, key);
     });
+  }
+});
+
+describe('the name rule', () => {
+  // Letters of any script, combining marks, spaces, hyphens, apostrophes and dots, 1 to 50.
+  const accepted: [string, string, string][] = [
+    ['Arabic', 'عبد الله', 'آل سعود'],
+    ['Arabic with vowel marks and a tatweel', 'مُحَمَّد', 'الـشهري'],
+    ['Urdu', 'محمد عمران', 'چودھری'],
+    ['Hindi', 'अनिल कुमार', 'श्रीवास्तव'],
+    ['Bengali', 'রবীন্দ্রনাথ', 'ঠাকুর'],
+    ['Filipino, with a dot and a hyphen', 'Ma. Cristina', 'dela Cruz-Santos'],
+    ['an apostrophe of either kind', "O'Brien", 'D’Souza'],
+    ['initials', 'J. R. R.', 'A.J. Smith'],
+    ['Turkish and French letters', 'Çağrı', 'Lefèvre-Dubois'],
+    ['exactly 50 letters outside the basic plane', '𝓐'.repeat(50), 'Ali'],
+  ];
+  for (const [label, firstName, lastName] of accepted) {
+    it(`accepts names in ${label}`, async () => {
+      const { token } = await freshDriver();
+      const reply = await update(token, { ...COMPLETE_PROFILE, firstName, lastName });
+      assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+      const driver = (await me(token)).data?.driverMe;
+      assert.deepEqual([driver.firstName, driver.lastName], [firstName, lastName]);
+    });
+  }
+
+  const CHARACTERS =
+    /can only contain letters, spaces, hyphens \(-\), apostrophes \('\) and dots \(\.\); digits and other signs are not allowed\.$/;
+  const INVISIBLE = /contains invisible or control characters, which are not allowed\.$/;
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'a message with a number to call',
+      { firstName: 'URGENT: your bank card is blocked, call +44 7911 123456' },
+      /^First name must be 1 to 50 characters\.$/,
+    ],
+    [
+      'a short message with a number to call',
+      { lastName: 'call +447911123456' },
+      /^Last name can only contain letters/,
+    ],
+    ['Western digits', { firstName: 'Sara2' }, CHARACTERS],
+    ['Arabic-Indic digits', { lastName: 'سارة٢' }, CHARACTERS],
+    ['Devanagari digits', { firstName: 'अनिल४' }, CHARACTERS],
+    ['a link', { firstName: 'https://bank.example' }, CHARACTERS],
+    ['a mail address', { lastName: 'help@bank' }, CHARACTERS],
+    ['an emoji', { firstName: 'Sara 😀' }, CHARACTERS],
+    [
+      'a web address written with letters and dots',
+      { lastName: 'bank.com' },
+      /^Last name cannot contain a web address: write a space after each dot\.$/,
+    ],
+    ['a dot run into a word', { firstName: 'St.John' }, /^First name cannot contain a web address/],
+    ['a bell', { firstName: 'Sa\u0007ra' }, INVISIBLE],
+    ['a tab', { lastName: 'Al\tHarbi' }, INVISIBLE],
+    ['a line break', { firstName: 'Sara\nCall me' }, INVISIBLE],
+    ['a zero-width space', { firstName: 'Sa\u200Bra' }, INVISIBLE],
+    ['a zero-width joiner', { lastName: 'Al\u200DHarbi' }, INVISIBLE],
+    ['a byte-order mark', { firstName: 'Sa\uFEFFra' }, INVISIBLE],
+    ['a right-to-left override', { firstName: 'Sara\u202Eilu' }, INVISIBLE],
+    ['a left-to-right isolate', { lastName: '\u2066Ali\u2069' }, INVISIBLE],
+    ['a soft hyphen', { lastName: 'Al\u00ADi' }, INVISIBLE],
+    ['51 letters', { lastName: 'n'.repeat(51) }, /^Last name must be 1 to 50 characters\.$/],
+    [
+      'dots and hyphens only',
+      { firstName: '-.-' },
+      /^First name must contain at least one letter\.$/,
+    ],
+  ];
+  for (const [label, change, message] of refused) {
+    it(`refuses ${label}, naming the field, and changes nothing`, async () => {
+      const { token } = await freshDriver();
+      await update(token, COMPLETE_PROFILE);
+      const before = (await me(token)).data?.driverMe;
+      const error = onlyError(await update(token, { ...COMPLETE_PROFILE, ...change }));
+      assert.equal(error.extensions?.code, 'BAD_USER_INPUT');
+      assert.match(error.message, message);
+      assert.deepEqual((await me(token)).data?.driverMe, before);
+    });
+  }
+
+  it('refuses format characters in the car fields too', async () => {
+    const { token } = await freshDriver();
+    const error = onlyError(await update(token, { ...COMPLETE_PROFILE, carModel: 'Cam\u200Bry' }));
+    assert.equal(error.message, 'Car model contains characters that are not allowed.');
+  });
+
+  it('names both fields when both are wrong', async () => {
+    const { token } = await freshDriver();
+    const error = onlyError(
+      await update(token, { ...COMPLETE_PROFILE, firstName: 'Sara1', lastName: 'x.com' }),
+    );
+    assert.match(
+      error.message,
+      /^First name can only contain .* Last name cannot contain a web address/,
+    );
+  });
+});
+
+describe('what of a stored value may be quoted to others', () => {
+  const names: [string, string | null, string][] = [
+    [
+      'a name the rule allows, as it stands',
+      'Ma. Cristina D’Souza-Ali',
+      'Ma. Cristina D’Souza-Ali',
+    ],
+    ['nothing', null, ''],
+    ['digits, signs and a link made spaces', 'URGENT: call +44 7911 123456', 'URGENT call'],
+    ['a web address split at its dots', 'www.bank-help.com', 'www bank-help com'],
+    ['format characters dropped', 'Sa\u200Bra\u202E', 'Sara'],
+    ['a line break made a space', 'Sara\nReply YES', 'Sara Reply YES'],
+    ['no letter left', '+44 7911 123456', ''],
+    ['cut at 50', 'ب'.repeat(80), 'ب'.repeat(50)],
+  ];
+  for (const [label, stored, quoted] of names) {
+    it(`name: ${label}`, () => assert.equal(boundedName(stored), quoted));
+  }
+
+  const car: [string, string | null, string][] = [
+    ['a model as it stands', 'Peugeot 3008', 'Peugeot 3008'],
+    ['an Arabic colour label', 'أبيض', 'أبيض'],
+    ['a link dropped', 'Toyota https://evil.example/x', 'Toyota'],
+    ['a bare domain dropped', 'Camry bit.ly/abc', 'Camry'],
+    ['a mail address dropped', 'Kia help@bank.example', 'Kia'],
+    [
+      'a phone number dropped, however it is spaced',
+      'Camry call +44 (0) 7911-123 456',
+      'Camry call',
+    ],
+    ['full-width digits count as digits', 'Camry ４４７９１１１２３４', 'Camry'],
+    ['control and format characters', 'White\nReply\u200B YES\u202E', 'White Reply YES'],
+    ['cut at 40', 'x'.repeat(60), 'x'.repeat(40)],
+  ];
+  for (const [label, stored, quoted] of car) {
+    it(`car: ${label}`, () => assert.equal(boundedCarText(stored), quoted));
+  }
+
+  const plates: [string, string | null, string][] = [
+    ['a plate as it stands', 'ABC 1234', 'ABC 1234'],
+    ['an Arabic plate', 'أ ب ج ١٢٣٤', 'أ ب ج ١٢٣٤'],
+    ['seven digits, the most a plate has', '12-34567', '12-34567'],
+    ['a phone number dropped', '447911123456', ''],
+    ['a phone number beside letters', 'ABC 1234 5678 90', 'ABC'],
+    ['signs made spaces', 'AB/12', 'AB 12'],
+    ['cut at 15', 'ABCDEFGHIJKLMNOPQ', 'ABCDEFGHIJKLMNO'],
+    ['fewer than 2 left', 'A', ''],
+  ];
+  for (const [label, stored, quoted] of plates) {
+    it(`plate: ${label}`, () => assert.equal(boundedPlate(stored), quoted));
   }
 });
 

@@ -1,8 +1,9 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { DIAL_CODES } from '../../core/phone.js';
 import { isUniqueViolation, fromFlag, toFlag } from '../../db/portable.js';
+import type { Database } from '../../db/schema.js';
 import { lockDriverRow, type EmergencyContactsTable } from '../../db/sos.js';
 
 export const MAX_CONTACTS = 5;
@@ -144,9 +145,12 @@ const duplicate = () =>
 export class ContactService {
   constructor(private readonly services: Services) {}
 
-  /** In the order they are told: priority first, then the order they were added in. */
-  async list(driverId: number): Promise<ContactRow[]> {
-    return this.services.db
+  /**
+   * In the order they are told: priority first, then the order they were
+   * added in. `db` is the transaction to read in, when there is one.
+   */
+  async list(driverId: number, db: Kysely<Database> = this.services.db): Promise<ContactRow[]> {
+    return db
       .selectFrom('emergency_contacts')
       .selectAll()
       .where('driver_id', '=', driverId)

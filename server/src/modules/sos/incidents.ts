@@ -1,10 +1,16 @@
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { coordinateProblems, type GeoPoint } from '../../core/geo.js';
 import { maskPhone } from '../../core/phone.js';
 import { fromFlag, isUniqueViolation, toFlag } from '../../db/portable.js';
-import { OPEN_SOS_STATUSES, type SosIncidentsTable, type SosMessagesTable } from '../../db/sos.js';
+import type { Database } from '../../db/schema.js';
+import {
+  holdSosGate,
+  OPEN_SOS_STATUSES,
+  type SosIncidentsTable,
+  type SosMessagesTable,
+} from '../../db/sos.js';
 import { ContactService } from './contacts.js';
 import { alarmText, allClearText, type AlarmPosition, type DriverDetails } from './messages.js';
 
@@ -17,6 +23,10 @@ export type MessageRow = Selectable<SosMessagesTable>;
  * online, so anything older belongs to another shift.
  */
 export const LAST_KNOWN_POSITION_MS = 15 * 60_000;
+
+/** The windows of the budget: new incidents per rolling hour, texts per rolling day. */
+export const SOS_INCIDENT_WINDOW_MS = 60 * 60_000;
+export const SOS_SMS_WINDOW_MS = 24 * 60 * 60_000;
 
 export interface IncidentView {
   id: number;
@@ -69,10 +79,42 @@ function incidentView(row: IncidentRow, last: TimedPoint | null): IncidentView {
 
 const notFound = () => new UserError('SOS incident not found', 'NOT_FOUND');
 
+/** The refusal of a new incident over the hourly budget: says what to do instead, and when to try again. */
+function overHourlyBudget(raised: number, retryInMs: number): UserError {
+  const minutes = Math.max(1, Math.ceil(retryInMs / 60_000));
+  return new UserError(
+    `You have already raised ${raised} ${raised === 1 ? 'alarm' : 'alarms'} in the last hour, so this ` +
+      'one was not sent to your emergency contacts. If you need help now, call the police or an ' +
+      `ambulance directly. You can raise a new alarm in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+    'RATE_LIMITED',
+  );
+}
+
+/** A text recorded before it is sent: the record is what holds its place in the daily budget. */
+interface Reserved {
+  id: number;
+  phone: string;
+  withheld: boolean;
+}
+
+type Trigger =
+  | { kind: 'open'; row: IncidentRow }
+  | { kind: 'refused'; raised: number; retryInMs: number }
+  | { kind: 'new'; row: IncidentRow; texts: Reserved[] };
+
 /**
  * Raising and closing alarms. At most one incident per driver is open, which
  * a partial unique index guarantees; an alarm raised while one is open adds
  * its position to that one instead of alarming the contacts again.
+ *
+ * Each driver has a budget, counted in the database so that it holds across
+ * instances and restarts: at most `sosIncidentsPerHour` new incidents in any
+ * rolling hour, and at most `sosSmsPerDay` alarm and all-clear texts in any
+ * rolling 24 hours. A driver with no incident in the last hour is never
+ * refused. Every decision about the budget is taken in a transaction that
+ * first holds the driver's gate (see `holdSosGate`), so two alarms or an
+ * alarm and a cancel arriving together are counted one after the other; the
+ * texts are recorded there before they are sent, and sent after it ends.
  */
 export class IncidentService {
   private readonly contacts: ContactService;
@@ -114,54 +156,90 @@ export class IncidentService {
   async trigger(driverId: number, input: TriggerInput): Promise<IncidentView> {
     const problems = coordinateProblems(input.latitude, input.longitude);
     if (problems.length > 0) throw new UserError(problems.join(' '), 'BAD_USER_INPUT');
-    const { db, clock, log } = this.services;
+    const { db, clock, log, settings } = this.services;
     const now = clock.now();
     const orderId = await this.ownOrder(driverId, input.orderId ?? null);
     const position = await this.alarmPosition(driverId, input, now);
     const point = position.kind === 'unknown' ? { lat: 0, lng: 0 } : position.point;
 
-    // A second pass covers an open incident that was closed between the refused insert and the look-up.
+    // The gate lets no other incident in, so the insert cannot be refused; a second pass is only a safeguard.
     for (let attempt = 0; attempt < 2; attempt++) {
-      let row: IncidentRow | undefined;
+      let outcome: Trigger;
       try {
-        row = await db
-          .insertInto('sos_incidents')
-          .values({
-            driver_id: driverId,
-            triggered_by: 'Driver',
-            triggered_by_id: driverId,
-            order_id: orderId,
-            latitude: point.lat,
-            longitude: point.lng,
-            last_latitude: null,
-            last_longitude: null,
-            last_position_at: null,
-            status: 'Active',
-            created_at: now,
-            resolved_at: null,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        outcome = await db.transaction().execute(async (trx): Promise<Trigger> => {
+          await holdSosGate(trx, driverId, now);
+          let open = trx
+            .updateTable('sos_incidents')
+            .set({ updated_at: now })
+            .where('driver_id', '=', driverId)
+            .where('status', 'in', [...OPEN_SOS_STATUSES]);
+          if (position.kind === 'reported')
+            open = open.set({
+              last_latitude: point.lat,
+              last_longitude: point.lng,
+              last_position_at: now,
+            });
+          const existing = await open.returningAll().executeTakeFirst();
+          if (existing) return { kind: 'open', row: existing };
+
+          const recent = await trx
+            .selectFrom('sos_incidents')
+            .select((eb) => [
+              eb.fn.countAll<number | string>().as('n'),
+              eb.fn.min('created_at').as('oldest'),
+            ])
+            .where('driver_id', '=', driverId)
+            .where('created_at', '>', now - SOS_INCIDENT_WINDOW_MS)
+            .executeTakeFirstOrThrow();
+          const raised = Number(recent.n);
+          if (raised >= settings.sosIncidentsPerHour)
+            return {
+              kind: 'refused',
+              raised,
+              retryInMs: Number(recent.oldest) + SOS_INCIDENT_WINDOW_MS - now,
+            };
+
+          const row = await trx
+            .insertInto('sos_incidents')
+            .values({
+              driver_id: driverId,
+              triggered_by: 'Driver',
+              triggered_by_id: driverId,
+              order_id: orderId,
+              latitude: point.lat,
+              longitude: point.lng,
+              last_latitude: null,
+              last_longitude: null,
+              last_position_at: null,
+              status: 'Active',
+              created_at: now,
+              resolved_at: null,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const contacts = await this.contacts.list(driverId, trx);
+          const phones = contacts.map((c) => c.phone_number);
+          const texts = await this.reserveTexts(trx, row, 'alarm', phones, now);
+          return { kind: 'new', row, texts };
+        });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
+        continue;
       }
-      if (row) return this.alarmContacts(row, position);
-      let open = db
-        .updateTable('sos_incidents')
-        .set({ updated_at: now })
-        .where('driver_id', '=', driverId)
-        .where('status', 'in', [...OPEN_SOS_STATUSES]);
-      if (position.kind === 'reported')
-        open = open.set({
-          last_latitude: point.lat,
-          last_longitude: point.lng,
-          last_position_at: now,
-        });
-      const existing = await open.returningAll().executeTakeFirst();
-      if (existing) {
-        log.info(`[sos] driver ${driverId} raised an alarm again; incident ${existing.id} is open`);
-        return this.present(existing);
+      switch (outcome.kind) {
+        case 'open':
+          log.info(
+            `[sos] driver ${driverId} raised an alarm again; incident ${outcome.row.id} is open`,
+          );
+          return this.present(outcome.row);
+        case 'refused':
+          log.warn(
+            `[sos] driver ${driverId} raised a new alarm after ${outcome.raised} in the last hour; refused`,
+          );
+          throw overHourlyBudget(outcome.raised, outcome.retryInMs);
+        case 'new':
+          return this.alarmContacts(outcome.row, outcome.texts, position);
       }
     }
     throw new Error(`no open incident for driver ${driverId} after a refused insert`);
@@ -175,15 +253,31 @@ export class IncidentService {
   async cancel(driverId: number, incidentId: number): Promise<IncidentView> {
     const { db, clock, log } = this.services;
     const now = clock.now();
-    const closed = await db
-      .updateTable('sos_incidents')
-      .set({ status: 'Cancelled', resolved_at: now, updated_at: now })
-      .where('id', '=', incidentId)
-      .where('driver_id', '=', driverId)
-      .where('status', 'in', [...OPEN_SOS_STATUSES])
-      .returningAll()
-      .executeTakeFirst();
-    if (!closed) {
+    const outcome = await db.transaction().execute(async (trx) => {
+      await holdSosGate(trx, driverId, now);
+      const closed = await trx
+        .updateTable('sos_incidents')
+        .set({ status: 'Cancelled', resolved_at: now, updated_at: now })
+        .where('id', '=', incidentId)
+        .where('driver_id', '=', driverId)
+        .where('status', 'in', [...OPEN_SOS_STATUSES])
+        .returningAll()
+        .executeTakeFirst();
+      if (!closed) return null;
+      // Those the alarm went out to; a contact whose alarm was held back has nothing to be told.
+      const alarmed = await trx
+        .selectFrom('sos_messages')
+        .select('phone_number')
+        .where('incident_id', '=', closed.id)
+        .where('kind', '=', 'alarm')
+        .where('withheld', '=', 0)
+        .orderBy('id', 'asc')
+        .execute();
+      const recipients = [...new Set(alarmed.map((m) => m.phone_number))];
+      const texts = await this.reserveTexts(trx, closed, 'all_clear', recipients, now);
+      return { closed, texts };
+    });
+    if (!outcome) {
       const row = await db
         .selectFrom('sos_incidents')
         .selectAll()
@@ -193,33 +287,23 @@ export class IncidentService {
       if (!row) throw notFound();
       return this.present(row);
     }
-    const row = await this.keepLastPosition(closed);
-    const alarmed = await db
-      .selectFrom('sos_messages')
-      .select('phone_number')
-      .where('incident_id', '=', row.id)
-      .where('kind', '=', 'alarm')
-      .orderBy('id', 'asc')
-      .execute();
-    const recipients = [...new Set(alarmed.map((m) => m.phone_number))];
-    const driver = await this.driverDetails(driverId);
-    const accepted = await this.sendAll(row.id, 'all_clear', recipients, allClearText(driver));
+    const row = await this.keepLastPosition(outcome.closed);
+    const text = allClearText(await this.driverDetails(driverId));
+    const accepted = await this.sendAll(row.id, 'all_clear', outcome.texts, text);
     log.info(
-      `[sos] driver ${driverId} cancelled incident ${row.id}; ${accepted} of ${recipients.length} contacts told`,
+      `[sos] driver ${driverId} cancelled incident ${row.id}; ${accepted} of ${outcome.texts.length} contacts told`,
     );
     return this.present(row);
   }
 
-  private async alarmContacts(row: IncidentRow, position: AlarmPosition): Promise<IncidentView> {
+  private async alarmContacts(
+    row: IncidentRow,
+    texts: Reserved[],
+    position: AlarmPosition,
+  ): Promise<IncidentView> {
     const { db, log } = this.services;
-    const driver = await this.driverDetails(row.driver_id);
-    const contacts = await this.contacts.list(row.driver_id);
-    const accepted = await this.sendAll(
-      row.id,
-      'alarm',
-      contacts.map((c) => c.phone_number),
-      alarmText(driver, position),
-    );
+    const text = alarmText(await this.driverDetails(row.driver_id), position);
+    const accepted = await this.sendAll(row.id, 'alarm', texts, text);
     const updated = await db
       .updateTable('sos_incidents')
       .set({ contacts_notified: accepted })
@@ -227,56 +311,94 @@ export class IncidentService {
       .returningAll()
       .executeTakeFirstOrThrow();
     log.warn(
-      `[sos] driver ${row.driver_id} raised incident ${row.id}; ${accepted} of ${contacts.length} contacts notified`,
+      `[sos] driver ${row.driver_id} raised incident ${row.id}; ${accepted} of ${texts.length} contacts notified`,
     );
     return this.present(updated);
   }
 
   /**
-   * Sends one text to every number at once and records each outcome. A send
-   * that fails or throws counts as not accepted and never fails the caller.
+   * Records one text to each number, inside the transaction that holds the
+   * driver's gate: as many as the driver's texts of the last 24 hours leave
+   * room for, in the order given, the rest as held back. Held-back texts do
+   * not count against the budget, as they are never sent.
+   */
+  private async reserveTexts(
+    trx: Transaction<Database>,
+    incident: IncidentRow,
+    kind: 'alarm' | 'all_clear',
+    phones: string[],
+    now: number,
+  ): Promise<Reserved[]> {
+    if (phones.length === 0) return [];
+    const used = await trx
+      .selectFrom('sos_messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('driver_id', '=', incident.driver_id)
+      .where('sent_at', '>', now - SOS_SMS_WINDOW_MS)
+      .where('withheld', '=', 0)
+      .executeTakeFirstOrThrow();
+    const room = Math.max(0, this.services.settings.sosSmsPerDay - Number(used.n));
+    const rows = await trx
+      .insertInto('sos_messages')
+      .values(
+        phones.map((phone, i) => ({
+          incident_id: incident.id,
+          driver_id: incident.driver_id,
+          kind,
+          phone_number: phone,
+          accepted: 0,
+          withheld: toFlag(i >= room),
+          sent_at: now,
+        })),
+      )
+      .returning(['id', 'phone_number', 'withheld'])
+      .execute();
+    return rows
+      .map((r) => ({ id: r.id, phone: r.phone_number, withheld: fromFlag(r.withheld) }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * Sends the text to every reserved number at once and records which the
+   * gateway accepted. A held-back text is not sent, only logged. A send that
+   * fails or throws counts as not accepted and never fails the caller.
    */
   private async sendAll(
     incidentId: number,
     kind: 'alarm' | 'all_clear',
-    phones: string[],
+    texts: Reserved[],
     text: string,
   ): Promise<number> {
-    const { sms, log, db, clock } = this.services;
+    const { sms, log, db, settings } = this.services;
     const outcomes = await Promise.all(
-      phones.map(async (phone) => {
+      texts.map(async (t) => {
+        if (t.withheld) {
+          log.warn(
+            `[sos] the ${kind} of incident ${incidentId} to ${maskPhone(t.phone)} was not sent: ` +
+              `the driver's ${settings.sosSmsPerDay} texts of the last 24 hours are used up`,
+          );
+          return { id: t.id, accepted: false };
+        }
         let accepted = false;
         try {
-          accepted = (await sms.send(phone, text)).accepted;
+          accepted = (await sms.send(t.phone, text)).accepted;
         } catch (err) {
           log.warn(
             { err },
-            `[sos] sending the ${kind} of incident ${incidentId} to ${maskPhone(phone)} failed`,
+            `[sos] sending the ${kind} of incident ${incidentId} to ${maskPhone(t.phone)} failed`,
           );
         }
         if (!accepted)
           log.warn(
-            `[sos] the ${kind} of incident ${incidentId} to ${maskPhone(phone)} was not sent`,
+            `[sos] the ${kind} of incident ${incidentId} to ${maskPhone(t.phone)} was not sent`,
           );
-        return { phone, accepted };
+        return { id: t.id, accepted };
       }),
     );
-    if (outcomes.length > 0) {
-      const sentAt = clock.now();
-      await db
-        .insertInto('sos_messages')
-        .values(
-          outcomes.map((o) => ({
-            incident_id: incidentId,
-            kind,
-            phone_number: o.phone,
-            accepted: toFlag(o.accepted),
-            sent_at: sentAt,
-          })),
-        )
-        .execute();
-    }
-    return outcomes.filter((o) => o.accepted).length;
+    const ids = outcomes.filter((o) => o.accepted).map((o) => o.id);
+    if (ids.length > 0)
+      await db.updateTable('sos_messages').set({ accepted: 1 }).where('id', 'in', ids).execute();
+    return ids.length;
   }
 
   /**

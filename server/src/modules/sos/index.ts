@@ -8,7 +8,12 @@ import { IncidentService, type IncidentView, type TriggerInput } from './inciden
 import { sosOpsTypeDefs, sosTypeDefs } from './schema.js';
 
 export { ContactService, MAX_CONTACTS, RELATIONS, parseContactInput } from './contacts.js';
-export { IncidentService, LAST_KNOWN_POSITION_MS } from './incidents.js';
+export {
+  IncidentService,
+  LAST_KNOWN_POSITION_MS,
+  SOS_INCIDENT_WINDOW_MS,
+  SOS_SMS_WINDOW_MS,
+} from './incidents.js';
 export { alarmText, allClearText, mapLink } from './messages.js';
 
 /** Safety: the driver's emergency contacts and the SOS alarm that tells them. */
@@ -69,6 +74,7 @@ export const sosModule: ServerModule = {
               kind: m.kind,
               phoneNumber: m.phone_number,
               accepted: m.accepted === 1,
+              withheld: m.withheld === 1,
               sentAt: new Date(m.sent_at).toISOString(),
             })),
         },

@@ -1,6 +1,17 @@
 import type { GeoPoint } from '../../core/geo.js';
+import {
+  boundedCarText,
+  boundedName,
+  boundedPlate,
+  withoutLongDigitRuns,
+} from '../driver/validation.js';
 
-/** What the messages say about the driver: taken from the profile at the moment of sending. */
+/**
+ * What the messages say about the driver: taken from the profile at the
+ * moment of sending. Only what the profile rules allow of each value is
+ * quoted, whatever is stored, so the text stays the alarm and never becomes
+ * a message, a number to call or a link of the driver's choosing.
+ */
 export interface DriverDetails {
   first_name: string;
   last_name: string;
@@ -17,25 +28,28 @@ export type AlarmPosition =
   | { kind: 'last_known'; point: GeoPoint }
   | { kind: 'unknown' };
 
-const filled = (value: string | null): value is string => value !== null && value.trim() !== '';
-
 /** Six decimals place a point within about ten centimetres, and keep the link short. */
 export function mapLink(point: GeoPoint): string {
   return `https://maps.google.com/?q=${point.lat.toFixed(6)},${point.lng.toFixed(6)}`;
 }
 
-/** The driver's name, or their number for a driver who has not registered a name yet. */
+/** The driver's name, or their number (the one they signed in with) when no name is left to quote. */
 function who(driver: DriverDetails): string {
-  const name = [driver.first_name, driver.last_name].filter(filled).join(' ').trim();
+  const name = [boundedName(driver.first_name), boundedName(driver.last_name)]
+    .filter((part) => part !== '')
+    .join(' ');
   return name !== '' ? name : driver.phone_number;
 }
 
 function carSentence(driver: DriverDetails): string {
-  const car = [driver.car_color, driver.car_brand, driver.car_model].filter(filled).join(' ');
-  const plate = filled(driver.plate_number) ? driver.plate_number : null;
-  if (car !== '' && plate !== null) return ` Car: ${car}, plate ${plate}.`;
+  // Runs of digits are looked for again across the fields, so that none is split between them.
+  const car = withoutLongDigitRuns(
+    [driver.car_color, driver.car_brand, driver.car_model].map(boundedCarText).join(' '),
+  );
+  const plate = boundedPlate(driver.plate_number);
+  if (car !== '' && plate !== '') return ` Car: ${car}, plate ${plate}.`;
   if (car !== '') return ` Car: ${car}.`;
-  if (plate !== null) return ` Plate: ${plate}.`;
+  if (plate !== '') return ` Plate: ${plate}.`;
   return '';
 }
 

@@ -81,6 +81,9 @@ export const sosTypeDefs = /* GraphQL */ `
     """
     Raises an alarm and sends every emergency contact an SMS with the driver's
     car and position. While an incident is open, returns that one instead.
+    A new incident beyond the hourly budget is refused with RATE_LIMITED; texts
+    beyond the daily budget are not sent, and contactsNotified counts only
+    those the gateway accepted.
     """
     triggerDriverSos(input: TriggerSosInput!): DriverSosIncident
     "Closes the driver's own incident as cancelled and tells the alarmed contacts the driver is safe."
@@ -104,6 +107,9 @@ export const sosOpsTypeDefs = /* GraphQL */ `
     phoneNumber: String!
     "Whether the SMS gateway accepted it."
     accepted: Boolean!
+    "True when it was not sent because the driver's texts of the last 24 hours had reached the daily cap."
+    withheld: Boolean!
+    "When it was handed to the gateway, or held back."
     sentAt: String!
   }
 

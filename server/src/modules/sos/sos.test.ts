@@ -1,12 +1,27 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { ManualClock } from '../../core/clock.js';
+import { maskPhone } from '../../core/phone.js';
 import { DevelopmentSmsSender } from '../../core/sms.js';
 import { captureLogger } from '../../testing/capture_logger.js';
-import { UPDATE_LOCATION, gql } from '../../testing/clients.js';
+import {
+  UPDATE_DRIVER_PROFILE,
+  UPDATE_LOCATION,
+  gql,
+  signIn,
+  type GraphQLReply,
+} from '../../testing/clients.js';
 import { Fixtures, RIYADH, onlyError, type TestDriver } from '../../testing/fixtures.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
-import { LAST_KNOWN_POSITION_MS, MAX_CONTACTS } from './index.js';
+import { holdSosGate } from '../../db/sos.js';
+import {
+  LAST_KNOWN_POSITION_MS,
+  MAX_CONTACTS,
+  SOS_INCIDENT_WINDOW_MS,
+  SOS_SMS_WINDOW_MS,
+} from './index.js';
 
 // The app's documents, as it sends them.
 
@@ -781,3 +796,585 @@ describe('the operator endpoint', () => {
     }
   });
 });
+
+describe('the budget of alarms and texts', () => {
+  // Servers of their own, on a clock these tests move by hours. Two instances
+  // share one database, as behind a balancer, and the limits on aliases and
+  // cost of a document are lifted: the budget must hold on its own.
+  const LIFTED = {
+    GRAPHQL_MAX_ALIASES: '1000',
+    GRAPHQL_MAX_ROOT_FIELDS: '1000',
+    GRAPHQL_MAX_COST: '1000000',
+  };
+  const hours = new ManualClock(Date.UTC(2025, 6, 1, 9, 0, 0));
+  const gateway = new ScriptedSender(captureLogger().log, hours);
+  let one: TestServer;
+  let two: TestServer;
+  let viaOne: Fixtures;
+  let viaTwo: Fixtures;
+
+  before(async () => {
+    one = await startTestServer({ clock: hours, smsSender: gateway, env: LIFTED });
+    two = await startTestServer({
+      dataDir: one.dataDir,
+      clock: hours,
+      smsSender: gateway,
+      env: LIFTED,
+    });
+    viaOne = new Fixtures(one, '+96658');
+    viaTwo = new Fixtures(two, '+96659');
+  });
+  after(async () => {
+    await two.stop();
+    await one.stop();
+  });
+
+  // What the attacker wrote for a first and a last name, stored before the name rule.
+  const PUMP_NAME = 'URGENT: your bank card is blocked, call +44 7911 123456';
+  const QUOTED = 'URGENT your bank card is blocked call URGENT your bank card is blocked call';
+  const PUMP_ALARM =
+    `ZEDAV Captain SOS: ${QUOTED} has raised an emergency alarm and may need help. ` +
+    'Car: White Toyota Camry, plate ABC 1234. Location: https://maps.google.com/?q=24.713600,46.675300';
+  const PUMP_SAFE = `ZEDAV Captain: ${QUOTED} has cancelled the emergency alarm and confirmed being safe.`;
+
+  let abroadCount = 0;
+  /** Five numbers in five countries, none used before. */
+  const abroad = () => {
+    const n = String(++abroadCount).padStart(4, '0');
+    return [`+4479110${n}`, `+1202555${n}`, `+92300123${n}`, `+63917123${n}`, `+880171234${n}`];
+  };
+
+  /** The attack's driver: the message for both names, and five contacts abroad. */
+  async function pumpDriver(via = viaOne) {
+    const driver = await via.driver();
+    await one.app.services.db
+      .updateTable('drivers')
+      .set({ first_name: PUMP_NAME, last_name: PUMP_NAME })
+      .where('id', '=', driver.driverId)
+      .execute();
+    const phones = abroad();
+    for (const phoneNumber of phones) {
+      const reply = await via.call(ADD_CONTACT, { input: contact({ phoneNumber }) }, driver.token);
+      assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+    }
+    return { ...driver, phones };
+  }
+
+  const raise = (driver: TestDriver, via = viaOne) =>
+    via.call(TRIGGER, { input: RIYADH_INPUT }, driver.token);
+  const end = (driver: TestDriver, incidentId: number, via = viaOne) =>
+    via.call(CANCEL, { incidentId }, driver.token);
+  async function raised(driver: TestDriver, via = viaOne) {
+    const reply = await raise(driver, via);
+    assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+    return reply.body.data!.triggerDriverSos as Record<string, any>;
+  }
+  async function ended(driver: TestDriver, incidentId: number, via = viaOne) {
+    const reply = await end(driver, incidentId, via);
+    assert.equal(reply.body.data?.cancelDriverSos?.status, 'Cancelled', JSON.stringify(reply.body));
+  }
+
+  /** The texts the gateway took for these numbers, oldest first. */
+  const textsFor = (phones: string[]) => gateway.outbox().filter((m) => phones.includes(m.to));
+  const textsTo = (phone: string) => textsFor([phone]).map((m) => m.text);
+
+  const incidentsOf = async (driver: TestDriver) =>
+    (
+      await viaOne.ops(
+        `query($d: Int!) { driverSosIncidents(driverId: $d) {
+          id status contactsNotified messages { kind phoneNumber accepted withheld } } }`,
+        { d: driver.driverId },
+      )
+    ).body.data!.driverSosIncidents as Record<string, any>[];
+
+  /** The newest incident id of anyone's: what the attacker's next ids are predicted from. */
+  async function lastIncidentId(): Promise<number> {
+    const probe = await viaOne.driver();
+    const { id } = await raised(probe);
+    await ended(probe, id);
+    return id;
+  }
+
+  const allLogs = () => one.logs() + two.logs();
+
+  it('holds the pump sent one request at a time, through two instances', async () => {
+    const driver = await pumpDriver();
+    // Today the name itself is refused; the pump relies on one stored before the rule.
+    const refusedName = onlyError(
+      await viaOne.call(
+        UPDATE_DRIVER_PROFILE,
+        { input: { lastName: 'call +447911123456' } },
+        driver.token,
+      ),
+    );
+    assert.equal(refusedName.code, 'BAD_USER_INPUT');
+
+    const triggers: GraphQLReply[] = [];
+    let predicted = 0;
+    for (let i = 0; i < 40; i++) {
+      const [first, second] = i % 2 === 0 ? [viaOne, viaTwo] : [viaTwo, viaOne];
+      const reply = await raise(driver, first);
+      triggers.push(reply);
+      predicted = reply.body.data?.triggerDriverSos?.id ?? predicted + 1;
+      await end(driver, predicted, second);
+      hours.advance(1000);
+    }
+
+    const through = triggers.filter((r) => r.body.errors === undefined);
+    assert.equal(through.length, 3, 'three new incidents in the hour');
+    assert.equal(triggers[0]!, through[0], 'the first alarm goes');
+    assert.equal(through[0]!.body.data!.triggerDriverSos.contactsNotified, 5, 'to every contact');
+    for (const reply of triggers.slice(3)) {
+      const error = onlyError(reply);
+      assert.equal(error.code, 'RATE_LIMITED');
+      assert.match(
+        error.message,
+        /^You have already raised 3 alarms in the last hour, so this one was not sent/,
+      );
+      assert.match(
+        error.message,
+        /If you need help now, call the police or an ambulance directly\./,
+      );
+      assert.match(error.message, /You can raise a new alarm in \d+ minutes?\.$/);
+    }
+    assert.match(onlyError(triggers[3]!).message, /in 60 minutes\.$/);
+
+    assert.equal((await incidentsOf(driver)).length, 3);
+    assert.equal(textsFor(driver.phones).length, 30, 'alarm and all-clear, three times, to five');
+    for (const phone of driver.phones)
+      assert.deepEqual(textsTo(phone), [
+        PUMP_ALARM,
+        PUMP_SAFE,
+        PUMP_ALARM,
+        PUMP_SAFE,
+        PUMP_ALARM,
+        PUMP_SAFE,
+      ]);
+  });
+
+  it('holds the pump sent as one request of aliased triggers and cancels with predicted ids', async () => {
+    const driver = await pumpDriver();
+    const last = await lastIncidentId();
+    const pairs = 52;
+    const fields = Array.from(
+      { length: pairs },
+      (_, i) =>
+        `t${i}: triggerDriverSos(input: $input) { id contactsNotified } ` +
+        `c${i}: cancelDriverSos(incidentId: ${last + 1 + i}) { id status }`,
+    );
+    const document = `mutation Pump($input: TriggerSosInput!) {\n${fields.join('\n')}\n}`;
+    assert.ok(document.length > 5800, `${document.length} characters`);
+
+    const reply = await viaTwo.call(document, { input: RIYADH_INPUT }, driver.token);
+    const data = reply.body.data!;
+    assert.ok(data, JSON.stringify(reply.body).slice(0, 500));
+    const ids = [last + 1, last + 2, last + 3];
+    assert.deepEqual(
+      Array.from({ length: pairs }, (_, i) => data[`t${i}`]).filter((t) => t !== null),
+      ids.map((id) => ({ id, contactsNotified: 5 })),
+    );
+    assert.deepEqual(
+      Array.from({ length: pairs }, (_, i) => data[`c${i}`]).filter((c) => c !== null),
+      ids.map((id) => ({ id, status: 'Cancelled' })),
+    );
+    const codes = (reply.body.errors ?? []).map(
+      (e) => `${String(e.path?.[0])[0]}:${e.extensions?.code}`,
+    );
+    assert.equal(codes.filter((c) => c === 't:RATE_LIMITED').length, pairs - 3);
+    assert.equal(codes.filter((c) => c === 'c:NOT_FOUND').length, pairs - 3);
+    assert.equal(codes.length, 2 * (pairs - 3));
+
+    assert.equal(textsFor(driver.phones).length, 30);
+    for (const phone of driver.phones)
+      assert.deepEqual(textsTo(phone), [
+        PUMP_ALARM,
+        PUMP_SAFE,
+        PUMP_ALARM,
+        PUMP_SAFE,
+        PUMP_ALARM,
+        PUMP_SAFE,
+      ]);
+  });
+
+  it('holds a burst of triggers and cancels arriving together through two instances', async () => {
+    const driver = await pumpDriver();
+    const last = await lastIncidentId();
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const via = i % 4 < 2 ? viaOne : viaTwo;
+        return i % 2 === 0 ? raise(driver, via) : end(driver, last + 1 + (i >> 1), via);
+      }),
+    );
+    for (const reply of burst)
+      for (const error of reply.body.errors ?? [])
+        assert.ok(
+          ['RATE_LIMITED', 'NOT_FOUND'].includes(error.extensions?.code ?? ''),
+          JSON.stringify(error),
+        );
+
+    const incidents = (await incidentsOf(driver)).reverse();
+    assert.ok(incidents.length >= 1 && incidents.length <= 3, `${incidents.length} incidents`);
+    assert.equal(incidents[0]!.contactsNotified, 5, 'the first alarm reaches everyone');
+    const texts = textsFor(driver.phones);
+    assert.ok(texts.length <= 30, `${texts.length} texts`);
+    for (const incident of incidents) {
+      const kinds = incident.messages.map((m: { kind: string }) => m.kind);
+      assert.ok(kinds.filter((k: string) => k === 'all_clear').length <= 5, 'one all-clear each');
+    }
+    for (const phone of driver.phones) {
+      const alarms = textsTo(phone).filter((t) => t === PUMP_ALARM).length;
+      const safe = textsTo(phone).filter((t) => t === PUMP_SAFE).length;
+      assert.ok(alarms <= 3 && safe <= alarms, `${phone}: ${alarms} alarms, ${safe} all-clears`);
+    }
+  });
+
+  it('counts a rolling hour, and says when the next alarm can be raised', async () => {
+    const driver = await viaOne.driver();
+    const minute = 60_000;
+    for (const gap of [0, 10 * minute, 10 * minute]) {
+      hours.advance(gap);
+      await ended(driver, (await raised(driver)).id);
+    }
+    // The three are now 30, 20 and 10 minutes old: the oldest leaves the hour in 30 minutes.
+    hours.advance(10 * minute);
+    assert.match(onlyError(await raise(driver)).message, /in 30 minutes\.$/);
+    hours.advance(30 * minute - 1);
+    assert.match(onlyError(await raise(driver)).message, /in 1 minute\.$/);
+    hours.advance(1);
+    const fourth = await raised(driver);
+    await ended(driver, fourth.id);
+    const error = onlyError(await raise(driver));
+    assert.equal(error.code, 'RATE_LIMITED');
+    assert.match(error.message, /in 10 minutes\.$/);
+  });
+
+  it('never refuses an alarm raised while one is open: the open one is answered, and nobody is texted again', async () => {
+    const driver = await pumpDriver();
+    for (let i = 0; i < 2; i++) await ended(driver, (await raised(driver)).id);
+    const open = await raised(driver);
+    for (const via of [viaOne, viaTwo]) assert.equal((await raised(driver, via)).id, open.id);
+    assert.equal(textsFor(driver.phones).length, 25);
+  });
+
+  it('lets a new incident through each hour, but holds its texts back once the day’s thirty went out', async () => {
+    const driver = await pumpDriver();
+    for (let i = 0; i < 3; i++) await ended(driver, (await raised(driver)).id);
+    assert.equal(textsFor(driver.phones).length, 30);
+
+    hours.advance(SOS_INCIDENT_WINDOW_MS);
+    const later = await raised(driver, viaTwo);
+    assert.equal(later.contactsNotified, 0, 'the incident says nobody was told');
+    assert.equal(textsFor(driver.phones).length, 30, 'and nobody was');
+    const [newest] = await incidentsOf(driver);
+    assert.deepEqual(
+      newest!.messages,
+      driver.phones.map((phoneNumber) => ({
+        kind: 'alarm',
+        phoneNumber,
+        accepted: false,
+        withheld: true,
+      })),
+    );
+    for (const phone of driver.phones) {
+      assert.ok(
+        allLogs().includes(
+          `the alarm of incident ${later.id} to ${maskPhone(phone)} was not sent: the driver's 30 texts of the last 24 hours are used up`,
+        ),
+        `held back for ${maskPhone(phone)} and logged`,
+      );
+      assert.ok(!allLogs().includes(phone), 'never in full');
+    }
+    // Nobody heard of this alarm, so nobody is told it is over.
+    await ended(driver, later.id);
+    assert.equal((await incidentsOf(driver))[0]!.messages.length, 5);
+
+    // Texts held back do not count: a day after the thirty, an alarm reaches everyone again.
+    hours.advance(SOS_SMS_WINDOW_MS - SOS_INCIDENT_WINDOW_MS);
+    assert.equal((await raised(driver)).contactsNotified, 5);
+    assert.equal(textsFor(driver.phones).length, 35);
+  });
+
+  it('quotes only what the rules allow of a name, car and plate stored before them', async () => {
+    const driver = await viaOne.driver();
+    await one.app.services.db
+      .updateTable('drivers')
+      .set({
+        first_name: 'URGENT: call +44 7911 123456',
+        last_name: 'Ali\u202E\u200B www.bank-help.com',
+        car_brand: 'Toyota https://evil.example/x',
+        car_model: 'Camry call 00447911123456',
+        car_color: 'White\nReply YES',
+        plate_number: 'ABC 1234 5678 90',
+      })
+      .where('id', '=', driver.driverId)
+      .execute();
+    const [phone] = abroad();
+    await viaOne.call(ADD_CONTACT, { input: contact({ phoneNumber: phone }) }, driver.token);
+    await ended(driver, (await raised(driver)).id);
+    assert.deepEqual(textsTo(phone!), [
+      'ZEDAV Captain SOS: URGENT call Ali www bank-help com has raised an emergency alarm and may need help. ' +
+        'Car: White Reply YES Toyota Camry call, plate ABC. ' +
+        'Location: https://maps.google.com/?q=24.713600,46.675300',
+      'ZEDAV Captain: URGENT call Ali www bank-help com has cancelled the emergency alarm and confirmed being safe.',
+    ]);
+  });
+
+  it('quotes a long stored name cut to 50 letters, and the number when no letter is left', async () => {
+    const driver = await viaOne.driver();
+    const [phone] = abroad();
+    await viaOne.call(ADD_CONTACT, { input: contact({ phoneNumber: phone }) }, driver.token);
+    const store = (first_name: string, last_name: string) =>
+      one.app.services.db
+        .updateTable('drivers')
+        .set({ first_name, last_name })
+        .where('id', '=', driver.driverId)
+        .execute();
+    await store('ب'.repeat(300), '+44 7911 123456');
+    await ended(driver, (await raised(driver)).id);
+    await store('0044 7911 123456', '+44');
+    await ended(driver, (await raised(driver)).id);
+    const own = (await viaOne.call('{ driverMe { phoneNumber } }', {}, driver.token)).body.data!
+      .driverMe.phoneNumber;
+    const [longName, , noName] = textsTo(phone!);
+    assert.ok(longName!.startsWith(`ZEDAV Captain SOS: ${'ب'.repeat(50)} has raised`), longName);
+    assert.ok(noName!.startsWith(`ZEDAV Captain SOS: ${own} has raised`), noName);
+  });
+
+  describe('with a second instance in a process of its own', () => {
+    // Two instances in this one process would share one thread, and SQLite's
+    // wait for its write lock would then hold up the very transaction it waits
+    // for. In processes of their own they wait for each other as deployed. The
+    // other process keeps the real time, so what is written for it here does too.
+    let child: ChildProcess;
+    let otherUrl: string;
+    before(async () => {
+      ({ child, httpUrl: otherUrl } = await startInstance(one.dataDir));
+    });
+    after(() => stopInstance(child));
+
+    const viaOther = (document: string, variables: Record<string, unknown>, driver: TestDriver) =>
+      gql(otherUrl, document, variables, driver.token);
+    // Signed in there: a token of this process's clock would have long expired for the other.
+    let signedIn = 0;
+    const otherDriver = () => signIn(otherUrl, `+96656${String(++signedIn).padStart(7, '0')}`);
+
+    /**
+     * Holds the driver's gate in a transaction here, as a decision in
+     * progress would, and runs `write` in it once `request` (sent to the
+     * other process) has had time to get past the gate if it could.
+     */
+    async function whileHeldHere<T>(
+      driver: TestDriver,
+      request: () => Promise<T>,
+      write: (trx: Parameters<typeof holdSosGate>[0]) => Promise<unknown>,
+    ): Promise<T> {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let held!: () => void;
+      const holding = new Promise<void>((r) => (held = r));
+      const here = one.app.services.db.transaction().execute(async (trx) => {
+        await holdSosGate(trx, driver.driverId, Date.now());
+        held();
+        await released;
+        await write(trx);
+      });
+      await holding;
+      let answered = false;
+      const reply = request().finally(() => (answered = true));
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        if (answered)
+          assert.fail(`answered while the gate was held: ${JSON.stringify(await reply)}`);
+      } finally {
+        release();
+        await here;
+      }
+      return reply;
+    }
+
+    it('makes an alarm wait for a decision in progress for the same driver, and count what it wrote', async () => {
+      const driver = await otherDriver();
+      const now = Date.now();
+      const reply = await whileHeldHere(
+        driver,
+        () => viaOther(TRIGGER, { input: RIYADH_INPUT }, driver),
+        (trx) =>
+          trx
+            .insertInto('sos_incidents')
+            .values(
+              [1, 2, 3].map(() => ({
+                driver_id: driver.driverId,
+                triggered_by: 'Driver',
+                triggered_by_id: driver.driverId,
+                order_id: null,
+                latitude: RIYADH.lat,
+                longitude: RIYADH.lng,
+                status: 'Cancelled',
+                created_at: now,
+                resolved_at: now,
+                updated_at: now,
+              })),
+            )
+            .execute(),
+      );
+      assert.equal(onlyError(reply).code, 'RATE_LIMITED');
+      assert.equal((await incidentsOf(driver)).length, 3);
+    });
+
+    it('makes an all-clear wait for a decision in progress for the same driver, and count the texts it recorded', async () => {
+      const driver = await otherDriver();
+      const [phone] = abroad();
+      await viaOther(ADD_CONTACT, { input: contact({ phoneNumber: phone }) }, driver);
+      const incident = (await viaOther(TRIGGER, { input: RIYADH_INPUT }, driver)).body.data!
+        .triggerDriverSos;
+      assert.equal(incident.contactsNotified, 1);
+      const reply = await whileHeldHere(
+        driver,
+        () => viaOther(CANCEL, { incidentId: incident.id }, driver),
+        (trx) =>
+          trx
+            .insertInto('sos_messages')
+            .values(
+              Array.from({ length: 29 }, (_, i) => ({
+                incident_id: incident.id,
+                driver_id: driver.driverId,
+                kind: 'all_clear',
+                phone_number: `+1202556${String(i).padStart(4, '0')}`,
+                accepted: 1,
+                sent_at: Date.now(),
+              })),
+            )
+            .execute(),
+      );
+      assert.equal(
+        reply.body.data?.cancelDriverSos?.status,
+        'Cancelled',
+        JSON.stringify(reply.body),
+      );
+      const [closed] = await incidentsOf(driver);
+      assert.deepEqual(
+        closed!.messages.filter((m: { phoneNumber: string }) => m.phoneNumber === phone),
+        [
+          { kind: 'alarm', phoneNumber: phone, accepted: true, withheld: false },
+          { kind: 'all_clear', phoneNumber: phone, accepted: false, withheld: true },
+        ],
+      );
+    });
+  });
+
+  describe('with budgets of its settings', () => {
+    let tight: TestServer;
+    let viaTight: Fixtures;
+    before(async () => {
+      tight = await startTestServer({
+        clock: hours,
+        smsSender: gateway,
+        env: { ...LIFTED, SOS_INCIDENTS_PER_HOUR: '2', SOS_SMS_PER_DAY: '7' },
+      });
+      viaTight = new Fixtures(tight, '+96657');
+    });
+    after(() => tight.stop());
+
+    async function tightDriver() {
+      const driver = await viaTight.driver();
+      const phones = abroad();
+      for (const phoneNumber of phones)
+        await viaTight.call(ADD_CONTACT, { input: contact({ phoneNumber }) }, driver.token);
+      return { ...driver, phones };
+    }
+
+    it('sends what is left of the day’s texts in the contacts’ order, records the rest as held back, and refuses past the hour’s incidents', async () => {
+      const driver = await tightDriver();
+      const first = await raised(driver, viaTight);
+      assert.equal(first.contactsNotified, 5);
+      await ended(driver, first.id, viaTight);
+      // Two of the seven were left for the all-clear: the first two contacts are told.
+      const [closed] = (
+        await viaTight.ops(
+          `query($d: Int!) { driverSosIncidents(driverId: $d) { messages { kind phoneNumber accepted withheld } } }`,
+          { d: driver.driverId },
+        )
+      ).body.data!.driverSosIncidents;
+      assert.deepEqual(
+        closed.messages.filter((m: { kind: string }) => m.kind === 'all_clear'),
+        driver.phones.map((phoneNumber, i) => ({
+          kind: 'all_clear',
+          phoneNumber,
+          accepted: i < 2,
+          withheld: i >= 2,
+        })),
+      );
+      const second = await raised(driver, viaTight);
+      assert.equal(second.contactsNotified, 0);
+      await ended(driver, second.id, viaTight);
+      assert.equal(textsFor(driver.phones).length, 7);
+      const error = onlyError(await raise(driver, viaTight));
+      assert.equal(error.code, 'RATE_LIMITED');
+      assert.match(error.message, /already raised 2 alarms in the last hour/);
+    });
+
+    it('never hands the gateway more than the day’s texts when alarms and all-clears race', async () => {
+      const driver = await tightDriver();
+      const probe = await viaTight.driver();
+      const last = (await raised(probe, viaTight)).id as number;
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2 === 0 ? raise(driver, viaTight) : end(driver, last + 1 + (i >> 1), viaTight),
+        ),
+      );
+      await Promise.all(
+        (
+          await viaTight.ops(`query($d: Int!) { driverSosIncidents(driverId: $d) { id status } }`, {
+            d: driver.driverId,
+          })
+        ).body
+          .data!.driverSosIncidents.filter((i: { status: string }) => i.status === 'Active')
+          .map((i: { id: number }) => end(driver, i.id, viaTight)),
+      );
+      const sent = textsFor(driver.phones).length;
+      assert.ok(sent >= 5 && sent <= 7, `${sent} texts`);
+    });
+  });
+});
+
+const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/** A test server in a child process on `dataDir`: another instance of the same deployment. */
+function startInstance(dataDir: string): Promise<{ child: ChildProcess; httpUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/testing/test_server_cli.ts', `--data-dir=${dataDir}`],
+    { cwd: REPO_ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the instance did not start within 20 s: ${err}`));
+    }, 20_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const newline = out.indexOf('\n');
+      if (newline < 0) return;
+      clearTimeout(timer);
+      resolve({
+        child,
+        httpUrl: (JSON.parse(out.slice(0, newline)) as { httpUrl: string }).httpUrl,
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the instance exited with ${code}: ${err}`));
+    });
+  });
+}
+
+function stopInstance(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
