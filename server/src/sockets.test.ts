@@ -205,10 +205,17 @@ describe('subscriptions one socket may hold', () => {
         extensions: { code: 'TOO_MANY_SUBSCRIPTIONS' },
       },
     ]);
-    await tickUntilReceived(server, client, 'c', alice.token, 20);
+    // With Redis a subscription is live only once its SUBSCRIBE is through: wait for all three.
+    for (const id of ['a', 'b', 'c']) await tickUntilReceived(server, client, id, alice.token, 20);
+    await gql(server.httpUrl, 'mutation($n: Int!) { probeTick(n: $n) }', { n: 30 }, alice.token);
+    for (const id of ['a', 'b', 'c'])
+      await client.next(
+        (m) => m.type === 'data' && m.id === id && m.payload?.data?.probeTicks?.n === 30,
+      );
+    await sleep(100);
     assert.deepEqual(
-      ['a', 'b', 'd'].map((id) => dataFor(client, id, 20)),
-      [1, 1, 0],
+      ['a', 'b', 'c', 'd'].map((id) => dataFor(client, id, 30)),
+      [1, 1, 1, 0],
     );
 
     client.send({ type: 'stop', id: 'a' });
