@@ -45,6 +45,29 @@ describe('registration in the browser', () => {
     await again.close();
   });
 
+  for (const [locale, phone, rule] of [
+    ['en-US', '512345104', /only have letters, spaces, hyphens, apostrophes and dots/],
+    ['ar-SA', '512345105', /يقبل الاسم الأول الحروف والمسافات/],
+  ] as const) {
+    it(`a name that carries a number is refused where it is typed (${locale})`, async () => {
+      const context = await phoneContext(browser, { locale });
+      const page = await context.newPage();
+      await signInThroughPages(page, server, phone);
+      await page.getByTestId('first-name').fill('Call 0551234567');
+      await page.getByTestId('last-name').fill('Haddad');
+      const shown = page.getByTestId('first-name-rule');
+      await shown.waitFor({ timeout: 5000 });
+      assert.match((await shown.textContent()) ?? '', rule);
+      await page.getByTestId('onboarding-next').click();
+      await snapshot(page, `onboarding-name-rule-${locale}`);
+      // Still on the first step: the car fields never appeared.
+      assert.equal(await page.getByTestId('first-name').isVisible(), true);
+      await page.getByTestId('first-name').fill('Lina-Marie');
+      assert.equal(await shown.count(), 0);
+      await context.close();
+    });
+  }
+
   it('a driver who leaves the wizard half done is brought back to it after a restart, with the values kept', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
