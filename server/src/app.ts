@@ -180,6 +180,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
     // A ban made through any instance closes the driver's sockets on this one.
     await listenForRevocations(app, fanout);
+    const background = modules.flatMap((m) =>
+      m.background ? [m.background(services, { liveSockets })] : [],
+    );
+    // Close hooks run last-added first, so the sweeps stop before the database closes.
+    app.addHook('onClose', async () => {
+      await Promise.all(background.map((b) => b.close()));
+    });
 
     const webDir = options.webDir ?? settings.webDir;
     if (webDir !== null) await registerWebApp(app, webDir);

@@ -157,6 +157,10 @@ describe('defaults', () => {
       [true, true, 5, 10_000],
     );
     assert.deepEqual(
+      [s.simulatorDispatch, s.offerSeconds, s.offlineAfterSeconds],
+      ['offer', 20, 60],
+    );
+    assert.deepEqual(
       [s.fcmServiceAccountFile, s.fcmBaseUrl, s.pushTimeoutMs],
       [null, 'https://fcm.googleapis.com', 10_000],
     );
@@ -229,6 +233,12 @@ describe('values from the environment', () => {
       [false, false, 2.5, 750],
     ],
     [
+      'offers and presence',
+      { OFFER_SECONDS: '45', OFFLINE_AFTER_SECONDS: '120', SIMULATOR_DISPATCH: 'Assign' },
+      (s) => [s.offerSeconds, s.offlineAfterSeconds, s.simulatorDispatch],
+      [45, 120, 'assign'],
+    ],
+    [
       'push through FCM',
       {
         FCM_SERVICE_ACCOUNT_FILE: 'keys/fcm.json',
@@ -280,6 +290,10 @@ describe('values from the environment', () => {
     ['FCM address that is no URL', { FCM_BASE_URL: 'fcm' }],
     ['FCM address over plain http to another machine', { FCM_BASE_URL: 'http://fcm.example' }],
     ['push time limit under 100 ms', { PUSH_TIMEOUT_MS: '50' }],
+    ['offer under 5 s', { OFFER_SECONDS: '2' }],
+    ['offer that is no number', { OFFER_SECONDS: 'twenty' }],
+    ['offline time under 15 s', { OFFLINE_AFTER_SECONDS: '5' }],
+    ['simulator dispatch of another kind', { SIMULATOR_DISPATCH: 'broadcast' }],
     ['database address of another kind', { DATABASE_URL: 'mysql://db/zedav' }],
     ['Redis address without a scheme', { REDIS_URL: 'localhost:6379' }],
     ['Redis address of another scheme', { REDIS_URL: 'http://cache:6379' }],

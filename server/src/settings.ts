@@ -28,6 +28,8 @@ export interface Settings {
   simulatorDelayMs: number;
   /** With the simulator on: whether riders order rides for drivers going online. */
   simulatorRides: boolean;
+  /** How a simulated ride reaches a driver: offered to the nearest ("offer") or given outright ("assign"). */
+  simulatorDispatch: 'offer' | 'assign';
   /** With the simulator on: whether riders post bids near online drivers and accept their offers. */
   simulatorBids: boolean;
   /** How far from a driver's last position a bid's pickup may be for the driver to see it. */
@@ -36,6 +38,10 @@ export interface Settings {
   bidMaxPrice: number;
   /** How long the trail of driver positions is kept. */
   locationHistoryHours: number;
+  /** How long a driver has to accept an offer before it moves to the next nearest driver. */
+  offerSeconds: number;
+  /** A driver without a position or a live connection for this long counts as offline. */
+  offlineAfterSeconds: number;
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
   smsGatewayTimeoutMs: number;
@@ -131,11 +137,15 @@ export function loadSettings(env: Env = process.env): Settings {
     simulator,
     simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 3000, 0, 600_000),
     simulatorRides: boolean(env, 'SIMULATOR_RIDES', true),
+    simulatorDispatch: oneOf(env, 'SIMULATOR_DISPATCH', ['offer', 'assign'] as const, 'offer'),
     simulatorBids: boolean(env, 'SIMULATOR_BIDS', true),
     bidRadiusKm: decimal(env, 'BID_RADIUS_KM', 5, 0.1, 100),
     // Orders are capped at 100000, and an accepted offer becomes an order's price.
     bidMaxPrice: decimal(env, 'BID_MAX_PRICE', 10_000, 1, 100_000),
     locationHistoryHours: integer(env, 'LOCATION_HISTORY_HOURS', 24, 1, 24 * 366),
+    offerSeconds: integer(env, 'OFFER_SECONDS', 20, 5, 600),
+    // The app reports every 4 s; below this a short gap in coverage would already count.
+    offlineAfterSeconds: integer(env, 'OFFLINE_AFTER_SECONDS', 60, 15, 24 * 3600),
     smsGatewayUrl,
     smsGatewayKey: text(env.SMS_GATEWAY_KEY),
     smsGatewayTimeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 100, 120_000),
@@ -151,7 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // The app drops a socket that has been silent for 30 s, so this must stay well below that.
     wsKeepAliveMs: integer(env, 'WS_KEEPALIVE_MS', 10_000, 10, 25_000),
     wsInitTimeoutMs: integer(env, 'WS_INIT_TIMEOUT_MS', 5000, 100, 60_000),
-    // The app holds four at most.
+    // The app holds five at most.
     wsMaxSubscriptions: integer(env, 'WS_MAX_SUBSCRIPTIONS', 10, 1, 1000),
     // Drivers behind one carrier's NAT share an address, so this is far above what one phone opens.
     wsMaxSocketsPerAddress: integer(env, 'WS_MAX_SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
@@ -207,6 +217,15 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
   if (n < min || n > max)
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const v = text(env[name])?.toLowerCase();
+  if (v === undefined) return fallback;
+  if ((choices as readonly string[]).includes(v)) return v as T;
+  throw new SettingsError(
+    `${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, got "${v}"`,
+  );
 }
 
 function boolean(env: Env, name: string, fallback: boolean): boolean {

@@ -142,6 +142,11 @@ export class LiveSockets {
     return sockets.size;
   }
 
+  /** The drivers holding at least one socket on this instance. */
+  drivers(): number[] {
+    return [...this.byDriver.keys()];
+  }
+
   stats(): { sockets: number; drivers: number; addresses: number } {
     let sockets = 0;
     for (const n of this.openByAddress.values()) sockets += n;

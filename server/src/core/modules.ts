@@ -1,7 +1,13 @@
 import { Kind, parse, type DocumentNode } from 'graphql';
 import type { Migration } from 'kysely';
 import type { IResolvers } from 'mercurius';
+import type { LiveSockets } from './live_sockets.js';
 import type { Services } from './services.js';
+
+/** What one running instance holds that the database does not. */
+export interface ServerInstance {
+  liveSockets: LiveSockets;
+}
 
 /**
  * A domain of the API. Its schema fragment adds to the root types with
@@ -29,6 +35,12 @@ export interface ServerModule {
    * of the module. Closed before the database closes.
    */
   simulator?(services: Services, options: { delayMs: number }): { close(): Promise<void> };
+  /**
+   * Work the module does on its own for as long as the server runs, such as
+   * a sweep of the database that every instance makes. Started once the
+   * server is built; closed before the database closes.
+   */
+  background?(services: Services, instance: ServerInstance): { close(): Promise<void> };
 }
 
 const ROOT_TYPES = ['Query', 'Mutation', 'Subscription'] as const;

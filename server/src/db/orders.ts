@@ -59,13 +59,28 @@ export interface OrdersTable {
   updated_at: number;
 }
 
-/** Which drivers an order was offered to; only they may accept it. */
+/** How an offer ended. */
+export const OFFER_OUTCOMES = ['accepted', 'declined', 'expired', 'taken', 'cancelled'] as const;
+export type OfferOutcome = (typeof OFFER_OUTCOMES)[number];
+
+/**
+ * Which drivers an order was offered to; only they may accept it, and only
+ * while their offer is open. A row is never removed, so the same order is
+ * never offered to a driver twice.
+ */
 export interface OrderOffersTable {
   order_id: number;
   driver_id: number;
   offered_at: number;
   /** How far the driver was from the pickup when offered, in metres. */
   distance_m: number;
+  /** The offer lapses at this time unless it ended before. */
+  expires_at: number;
+  /** When and how the offer ended; both null while it is open. */
+  ended_at: number | null;
+  outcome: OfferOutcome | null;
+  /** How far from the pickup the order may look for the next driver, in metres. */
+  radius_m: number;
 }
 
 export const ordersMigrations: Record<string, Migration> = {
@@ -138,6 +153,51 @@ export const ordersMigrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       await db.schema.dropTable('order_offers').execute();
       await db.schema.dropTable('orders').execute();
+    },
+  },
+  '0760_order_offer_lifetime': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('order_offers')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('order_offers').addColumn('ended_at', 'bigint').execute();
+      await db.schema.alterTable('order_offers').addColumn('outcome', 'text').execute();
+      await db.schema
+        .alterTable('order_offers')
+        .addColumn('radius_m', 'integer', (c) => c.notNull().defaultTo(10_000))
+        .execute();
+      // Offers made before they had a lifetime are closed as they stand: reopening them
+      // would send old orders to drivers again the moment the server starts.
+      await db
+        .updateTable('order_offers')
+        .set({
+          expires_at: sql`offered_at + 20000`,
+          ended_at: sql`offered_at + 20000`,
+          outcome: sql`case when exists (select 1 from orders where orders.id = order_offers.order_id and orders.driver_id = order_offers.driver_id) then 'accepted' else 'expired' end`,
+        })
+        .execute();
+      // One open offer per driver at a time: the app shows one and ignores others.
+      await db.schema
+        .createIndex('order_offers_one_open_per_driver')
+        .on('order_offers')
+        .column('driver_id')
+        .unique()
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      // What the sweep of lapsed offers reads, every second on every instance.
+      await db.schema
+        .createIndex('order_offers_open_by_expiry')
+        .on('order_offers')
+        .column('expires_at')
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('order_offers_open_by_expiry').execute();
+      await db.schema.dropIndex('order_offers_one_open_per_driver').execute();
+      for (const column of ['radius_m', 'outcome', 'ended_at', 'expires_at'])
+        await db.schema.alterTable('order_offers').dropColumn(column).execute();
     },
   },
 };

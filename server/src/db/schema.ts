@@ -7,6 +7,7 @@ import type { OtpCodesTable, OtpSendGateTable } from './otp.js';
 import type { DriverWalletsTable, WalletTransactionsTable } from './wallet.js';
 import type { EmergencyContactsTable, SosIncidentsTable, SosMessagesTable } from './sos.js';
 import type { DriverPushTokensTable } from './push.js';
+import type { DriverPresenceTable } from './presence.js';
 
 /** Every table, by name. A new table group adds its tables here. */
 export interface Database {
@@ -26,4 +27,5 @@ export interface Database {
   sos_incidents: SosIncidentsTable;
   sos_messages: SosMessagesTable;
   driver_push_tokens: DriverPushTokensTable;
+  driver_presence: DriverPresenceTable;
 }

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/harness.js';
+import { GO_OFFLINE } from '../testing/clients.js';
 import { Fixtures } from '../testing/fixtures.js';
 import { endpointFrom, parseCommand, run, UsageError } from './cli.js';
 
@@ -37,6 +38,7 @@ describe('reading a command line', () => {
     ],
     ['an order id that is no number', ['order', 'seven'], /order id must be a whole number/],
     ['an assignment without a driver', ['assign', '7'], /assign takes 2 arguments/],
+    ['a withdrawal without an order', ['withdraw'], /withdraw takes 1 argument$/],
     ['a flag without a value', ['drivers', '--verbose'], /Unknown option --verbose/],
     ['a ban without a driver', ['ban'], /ban takes 1 argument$/],
     ['an unban of a driver id that is no number', ['unban', 'seven'], /driver id must be a whole/],
@@ -141,6 +143,44 @@ describe('running commands against a server', () => {
       [shown.json.driverId, shown.json.deliveryCode],
       [driver.driverId, created.json.deliveryCode],
     );
+  });
+
+  it('offers an order and says to whom and until when, then takes it back from them', async () => {
+    const driver = await f.driver({ online: true, at: { lat: 5, lng: 5 } });
+    const created = await ops(['ride', '5.001,5', '5.05,5.05', '--price=20']);
+    const id = created.json.id as number;
+    const offered = await ops(['offer', String(id), '--limit=1', '--radius-km=5']);
+    assert.equal(offered.code, 0, offered.err);
+    const { driverIds, expiresAt, order } = offered.json;
+    assert.deepEqual(driverIds, [driver.driverId]);
+    assert.ok(Date.parse(expiresAt) > Date.now(), expiresAt);
+    assert.deepEqual(
+      order.offers.map((o: Record<string, unknown>) => [o.driverId, o.expiresAt, o.outcome]),
+      [[driver.driverId, expiresAt, null]],
+    );
+    assert.equal(
+      offered.err,
+      `[ops] order ${id} offered to driver ${driver.driverId} until ${expiresAt}; unanswered or declined, it passes to the next nearest driver`,
+    );
+
+    const withdrawn = await ops(['withdraw', String(id)]);
+    assert.deepEqual(
+      [
+        withdrawn.json.driverIds,
+        withdrawn.json.order.status,
+        withdrawn.json.order.offers[0].outcome,
+      ],
+      [[driver.driverId], 'not_found', 'cancelled'],
+    );
+    assert.equal(withdrawn.err, `[ops] order ${id} withdrawn from driver ${driver.driverId}`);
+
+    const again = await ops(['offer', String(id), '--radius-km=5']);
+    assert.deepEqual([again.json.driverIds, again.json.expiresAt], [[], null]);
+    assert.equal(
+      again.err,
+      `[ops] nobody free within range who has not seen order ${id}: it is not_found`,
+    );
+    await f.call(GO_OFFLINE, {}, driver.token);
   });
 
   it('suspends a driver, who is then refused, and lifts it again', async () => {

@@ -18,7 +18,9 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
        [--rider-name=TEXT] [--rider-phone=+NUMBER]       create a ride from the first point to the second
   parcel <lat,lng> <lat,lng> --price=N --receiver-name=TEXT --receiver-phone=+NUMBER
        [same options as ride]                            create a parcel delivery; prints its delivery code
-  offer <orderId> [--limit=N] [--radius-km=N]           offer an open order to the nearest idle online drivers
+  offer <orderId> [--limit=N] [--radius-km=N]           offer an open order to the nearest free drivers (3 within 10 km
+                                                        unless told); unanswered or declined, it passes to the next nearest
+  withdraw <orderId>                                    take an open order back from the drivers holding an offer of it
   assign <orderId> <driverId>                           give an open order to a driver
   cancel <orderId>                                      cancel an order as its rider
   order <orderId>                                       show an order, with its delivery code
@@ -32,8 +34,9 @@ Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
 
 const ORDER_FIELDS = `id type status driverId riderId riderName riderPhone receiverName receiverPhone
   deliveryCode deliveryCodeAttempts points { lat lng } addresses distanceMeters durationSeconds
-  price priceAfterCoupon currency paymentMode simulated offeredTo createdAt acceptedAt etaPickup
-  arrivedAt startedAt finishedAt canceledAt`;
+  price priceAfterCoupon currency paymentMode simulated offeredTo
+  offers { driverId offeredAt expiresAt endedAt outcome distanceMeters } createdAt acceptedAt
+  etaPickup arrivedAt startedAt finishedAt canceledAt`;
 const POSITION_FIELDS = 'driverId lat lng heading speed accuracy updatedAt';
 
 export class UsageError extends Error {
@@ -45,6 +48,19 @@ export interface OpsRequest {
   variables: Record<string, unknown>;
   /** The root field whose value is printed. */
   field: string;
+  /** A line for the operator about what the answer means, printed on stderr after it. */
+  note?: (value: any) => string;
+}
+
+const list = (ids: number[]) =>
+  ids.length === 1 ? `driver ${ids[0]}` : `drivers ${ids.join(', ')}`;
+
+function offerNote(result: { driverIds: number[]; expiresAt: string | null; order: any }): string {
+  if (result.driverIds.length === 0)
+    return result.order.status === 'not_found'
+      ? `[ops] nobody free within range who has not seen order ${result.order.id}: it is not_found`
+      : `[ops] nobody new within range; order ${result.order.id} stays with the drivers already holding it`;
+  return `[ops] order ${result.order.id} offered to ${list(result.driverIds)} until ${result.expiresAt}; unanswered or declined, it passes to the next nearest driver`;
 }
 
 function split(argv: readonly string[]) {
@@ -141,11 +157,24 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
         variables.radiusKm = decimal(options.get('radius-km'), '--radius-km');
       return {
         query: `mutation($orderId: Int!, $limit: Int, $radiusKm: Float) {
-          offerOrder(orderId: $orderId, limit: $limit, radiusKm: $radiusKm) { driverIds order { ${ORDER_FIELDS} } } }`,
+          offerOrder(orderId: $orderId, limit: $limit, radiusKm: $radiusKm) { driverIds expiresAt order { ${ORDER_FIELDS} } } }`,
         variables,
         field: 'offerOrder',
+        note: offerNote,
       };
     }
+    case 'withdraw':
+      known();
+      count(1);
+      return {
+        query: `mutation($orderId: Int!) { withdrawOffers(orderId: $orderId) { driverIds order { ${ORDER_FIELDS} } } }`,
+        variables: { orderId: whole(positional[0], 'The order id') },
+        field: 'withdrawOffers',
+        note: (r: { driverIds: number[]; order: any }) =>
+          r.driverIds.length === 0
+            ? `[ops] nobody held an open offer of order ${r.order.id}`
+            : `[ops] order ${r.order.id} withdrawn from ${list(r.driverIds)}`,
+      };
     case 'assign':
       known();
       count(2);
@@ -268,7 +297,9 @@ export async function run(
     err(`[ops] the server answered ${response.status}`);
     return 1;
   }
-  out(JSON.stringify(body.data[request.field], null, 2));
+  const value = body.data[request.field];
+  out(JSON.stringify(value, null, 2));
+  if (request.note) err(request.note(value));
   return 0;
 }
 

@@ -10,7 +10,7 @@ import type { Services } from '../core/services.js';
 import { fromFlag, toFlag } from '../db/portable.js';
 import { Dispatch, type NewOrder, type OrderRow } from '../modules/orders/index.js';
 import { LocationService } from '../modules/location/index.js';
-import { PresenceService } from '../modules/presence/index.js';
+import { PresenceService, hasSignSince, offlineCutoff } from '../modules/presence/index.js';
 import { opsTypeDefs } from './schema.js';
 
 export const OPS_PATH = '/ops/graphql';
@@ -71,11 +71,14 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
     Query: {
       order: async (_root: unknown, args: { id: number }) => found(await dispatch.get(args.id)),
       driverLocation: (_root: unknown, args: { driverId: number }) => locations.last(args.driverId),
+      // Only drivers who have shown lately that they are there: a stored "online" alone is not enough.
       onlineDrivers: async () => {
+        const cutoff = offlineCutoff(services);
         const rows = await services.db
           .selectFrom('drivers')
           .select(['id', 'first_name', 'last_name', 'status'])
           .where('status', '=', 'online')
+          .where((eb) => hasSignSince(eb, cutoff))
           .orderBy('id')
           .execute();
         return Promise.all(
@@ -91,6 +94,15 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
     },
     Order: {
       offeredTo: (order: { id: number }) => dispatch.offeredTo(order.id),
+      offers: async (order: { id: number }) =>
+        (await dispatch.offerHistory(order.id)).map((o) => ({
+          driverId: o.driverId,
+          offeredAt: iso(o.offeredAt),
+          expiresAt: iso(o.expiresAt),
+          endedAt: iso(o.endedAt),
+          outcome: o.outcome,
+          distanceMeters: o.distanceMeters,
+        })),
     },
     Mutation: {
       createOrder: async (_root: unknown, { input }: CreateOrderArgs) =>
@@ -102,6 +114,14 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
         args: { orderId: number; limit?: number | null; radiusKm?: number | null },
       ) => {
         const result = await dispatch.offer(args.orderId, args);
+        return {
+          order: opsOrderView(result.order),
+          driverIds: result.driverIds,
+          expiresAt: iso(result.expiresAt),
+        };
+      },
+      withdrawOffers: async (_root: unknown, args: { orderId: number }) => {
+        const result = await dispatch.withdrawOffers(args.orderId);
         return { order: opsOrderView(result.order), driverIds: result.driverIds };
       },
       assignOrder: async (_root: unknown, args: { orderId: number; driverId: number }) =>

@@ -198,8 +198,9 @@ describe('offering, assigning and cancelling', () => {
       offeredTo: [first.driverId, second.driverId],
     });
 
+    // Offered again, it reaches only who has not seen it: nobody is offered one order twice.
     const again = (await f.ops(OFFER, { id: order.id, n: 5 })).body.data?.offerOrder;
-    assert.deepEqual(again.driverIds, [first.driverId, second.driverId, third.driverId]);
+    assert.deepEqual(again.driverIds, [third.driverId]);
     assert.deepEqual(again.order.offeredTo, [first.driverId, second.driverId, third.driverId]);
   });
 

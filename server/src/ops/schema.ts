@@ -61,6 +61,8 @@ export const opsTypeDefs = /* GraphQL */ `
     simulated: Boolean!
     "Drivers the order was offered to, in the order of the offers, nearest first within one."
     offeredTo: [Int!]!
+    "The same offers with how each ended."
+    offers: [OrderOffer!]!
     "ISO-8601 times."
     createdAt: String!
     acceptedAt: String
@@ -71,9 +73,31 @@ export const opsTypeDefs = /* GraphQL */ `
     canceledAt: String
   }
 
+  "One offer of an order to one driver."
+  type OrderOffer {
+    driverId: Int!
+    "ISO-8601 times."
+    offeredAt: String!
+    expiresAt: String!
+    "Null while the offer is open."
+    endedAt: String
+    "accepted, declined, expired, taken (another driver got the order) or cancelled (the rider or the operator withdrew it); null while open."
+    outcome: String
+    "How far the driver was from the pickup when offered."
+    distanceMeters: Int!
+  }
+
   type OfferResult {
     order: Order!
-    "Nearest first; empty when nobody was in range."
+    "Drivers offered the order now, nearest first; empty when nobody new was in range."
+    driverIds: [Int!]!
+    "ISO-8601: when these offers end unless accepted or declined; null when nobody was offered."
+    expiresAt: String
+  }
+
+  type WithdrawResult {
+    order: Order!
+    "The drivers whose open offers were withdrawn."
     driverIds: [Int!]!
   }
 
@@ -109,8 +133,10 @@ export const opsTypeDefs = /* GraphQL */ `
 
   type Mutation {
     createOrder(input: CreateOrderInput!): Order!
-    "Offers an open order to the nearest online drivers without a current order."
+    "Offers an open order to the nearest free drivers who have not seen it (3 and 10 km unless told). An offer not accepted in time, or declined, passes to the next nearest driver within the radius."
     offerOrder(orderId: Int!, limit: Int, radiusKm: Float): OfferResult!
+    "Takes an open order back from every driver holding an offer of it; they are told it was cancelled."
+    withdrawOffers(orderId: Int!): WithdrawResult!
     "Gives an open order to a driver, who receives it as accepted."
     assignOrder(orderId: Int!, driverId: Int!): Order!
     "Cancels an order on the rider's behalf, up to and during the trip."

@@ -2,15 +2,20 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import {
+  ACCEPT_ORDER,
   ARRIVED_AT_PICKUP,
   CONFIRM_DELIVERY,
+  DECLINE_ORDER,
   DRIVER_ACTIVE_ORDER,
   DRIVER_ORDER_UPDATED,
   FINISH_RIDE,
   GO_OFFLINE,
   GO_ONLINE,
+  NEW_ORDER_AVAILABLE,
   START_RIDE,
 } from '../testing/clients.js';
+import { ManualClock } from '../core/clock.js';
+import { Offers } from '../modules/orders/index.js';
 import { Fixtures, onlyError, type TestDriver } from '../testing/fixtures.js';
 import { distanceMeters } from '../core/geo.js';
 import { DEFAULT_POINT } from './simulator.js';
@@ -20,8 +25,9 @@ let server: TestServer;
 let f: Fixtures;
 
 before(async () => {
+  // Orders given outright, so each test reads the driver's active order; offers have their own tests below.
   server = await startTestServer({
-    env: { SIMULATOR: 'true', SIMULATOR_DELAY_MS: String(DELAY_MS) },
+    env: { SIMULATOR: 'true', SIMULATOR_DELAY_MS: String(DELAY_MS), SIMULATOR_DISPATCH: 'assign' },
   });
   f = new Fixtures(server);
 });
@@ -175,6 +181,85 @@ describe('the rider simulator', () => {
     );
     await sleep(DELAY_MS * 3);
     assert.deepEqual(await ordersOf(driver.driverId), []);
+  });
+});
+
+describe('the rider simulator dispatching through offers, as it does unless told', () => {
+  const clock = new ManualClock();
+  let offering: TestServer;
+  let g: Fixtures;
+  before(async () => {
+    offering = await startTestServer({
+      clock,
+      env: { SIMULATOR: 'true', SIMULATOR_DELAY_MS: String(DELAY_MS) },
+    });
+    g = new Fixtures(offering, '+96547');
+  });
+  after(async () => {
+    g.closeSockets();
+    await offering.stop();
+  });
+
+  let patches = 0;
+  const patch = () => ({ lat: 15 + ++patches * 0.5, lng: 45 });
+  const ordersIn = (at: TestServer) =>
+    at.app.services.db.selectFrom('orders').select(['id', 'status', 'driver_id']).execute();
+  /** Online without the simulator hearing of it, so no rider orders for this driver. */
+  const quietlyOnline = async (at: { lat: number; lng: number }) => {
+    const driver = await g.driver({ at });
+    await offering.app.services.db
+      .updateTable('drivers')
+      .set({ status: 'online' })
+      .where('id', '=', driver.driverId)
+      .execute();
+    return driver;
+  };
+
+  it('offers the rider’s order to the nearest free driver, who has it only once they accept', async () => {
+    const driver = await g.driver({ at: patch() });
+    const offers = await g.subscribe(driver, NEW_ORDER_AVAILABLE, 'newOrderAvailable');
+    await g.call(GO_ONLINE, {}, driver.token);
+    const offered = await offers.next(() => true);
+    assert.equal(offered.status, 'requested');
+    assert.equal(offered.offerExpiresAt, new Date(clock.now() + 20_000).toISOString());
+    assert.equal(
+      (await g.call(DRIVER_ACTIVE_ORDER, {}, driver.token)).body.data?.driverActiveOrder,
+      null,
+      'an offer is not an assignment',
+    );
+    assert.ok(
+      offering
+        .logs()
+        .includes(`[simulator] ride order ${offered.id} offered to driver ${driver.driverId}`),
+    );
+    const accepted = await g.call(ACCEPT_ORDER, { orderId: offered.id }, driver.token);
+    assert.equal(accepted.body.data?.acceptOrder.status, 'driver_accepted');
+  });
+
+  it('moves on to the next nearest driver when the offer lapses, and to nobody after a decline', async () => {
+    const here = patch();
+    const first = await g.driver({ at: here });
+    const second = await quietlyOnline({ lat: here.lat + 0.02, lng: here.lng });
+    const firstOffers = await g.subscribe(first, NEW_ORDER_AVAILABLE, 'newOrderAvailable');
+    const secondOffers = await g.subscribe(second, NEW_ORDER_AVAILABLE, 'newOrderAvailable');
+    await g.call(GO_ONLINE, {}, first.token);
+    const order = await firstOffers.next(() => true);
+
+    clock.advance(20_000);
+    await new Offers(offering.app.services).sweepExpired();
+    assert.equal((await secondOffers.next(() => true)).id, order.id);
+    await g.call(DECLINE_ORDER, { orderId: order.id }, second.token);
+    const stored = (await ordersIn(offering)).find((o) => o.id === order.id);
+    assert.deepEqual(stored, { id: order.id, status: 'not_found', driver_id: null });
+  });
+
+  it('makes no order when nobody free has a position near the rider', async () => {
+    const before = (await ordersIn(offering)).length;
+    const driver = await g.driver({ online: true });
+    const line = `[simulator] no order for driver ${driver.driverId}: nobody free with a fresh position near the rider`;
+    for (let i = 0; i < 100 && !offering.logs().includes(line); i++) await sleep(25);
+    assert.ok(offering.logs().includes(line));
+    assert.equal((await ordersIn(offering)).length, before, 'the unoffered order was removed');
   });
 });
 

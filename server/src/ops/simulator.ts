@@ -23,10 +23,13 @@ export interface SimulatorOptions {
 
 /**
  * Stands in for riders while the product is tried out: a few seconds after a
- * driver goes online, a made-up rider near the driver orders a trip and it is
- * assigned to that driver. Each driver's simulated orders alternate between a
- * ride and a parcel delivery. Nothing is ever created for a driver who
- * already has a current order, and every timer dies with the server.
+ * driver goes online, a made-up rider near the driver orders a trip. It is
+ * offered to the nearest free driver, and passes on as any offer does when
+ * declined or left to lapse; with SIMULATOR_DISPATCH=assign it is given to
+ * that driver outright instead. Each driver's simulated orders alternate
+ * between a ride and a parcel delivery. Nothing is ever created for a driver
+ * who already has a current order or an open offer, and every timer dies
+ * with the server.
  */
 export class RiderSimulator {
   private readonly dispatch: Dispatch;
@@ -48,7 +51,11 @@ export class RiderSimulator {
       services.signals.on('driverOffline', ({ driverId }) => this.cancel(driverId)),
     ];
     services.log.info(
-      `[simulator] on: riders order ${options.delayMs} ms after a driver goes online`,
+      `[simulator] on: riders order ${options.delayMs} ms after a driver goes online (${
+        services.settings.simulatorDispatch === 'assign'
+          ? 'given to that driver'
+          : 'offered to the nearest free driver'
+      })`,
     );
   }
 
@@ -88,24 +95,43 @@ export class RiderSimulator {
       const order = await this.dispatch.create(
         this.makeOrder(kind, await this.positionOf(driverId)),
       );
+      let to: number;
       try {
-        await this.dispatch.assign(order.id, driverId);
+        to = await this.dispatchOrder(order.id, driverId);
       } catch (err) {
         // Someone else gave the driver an order in the meantime: this one was never seen.
         await this.dispatch.discard(order.id);
         if (err instanceof UserError) return;
         throw err;
       }
+      if (to === 0) {
+        await this.dispatch.discard(order.id);
+        this.services.log.info(
+          `[simulator] no order for driver ${driverId}: nobody free with a fresh position near the rider`,
+        );
+        return;
+      }
+      const how = this.services.settings.simulatorDispatch === 'assign' ? 'for' : 'offered to';
       if (kind === 'parcel') {
         this.services.log.info(
-          `[simulator] delivery order ${order.id} for driver ${driverId}: the receiver's code is ${order.delivery_code}`,
+          `[simulator] delivery order ${order.id} ${how} driver ${to}: the receiver's code is ${order.delivery_code}`,
         );
       } else {
-        this.services.log.info(`[simulator] ride order ${order.id} for driver ${driverId}`);
+        this.services.log.info(`[simulator] ride order ${order.id} ${how} driver ${to}`);
       }
     } finally {
       this.working.delete(driverId);
     }
+  }
+
+  /** Who the order went to; 0 when an offer found nobody. */
+  private async dispatchOrder(orderId: number, driverId: number): Promise<number> {
+    if (this.services.settings.simulatorDispatch === 'assign') {
+      await this.dispatch.assign(orderId, driverId);
+      return driverId;
+    }
+    const { driverIds } = await this.dispatch.offer(orderId, { limit: 1 });
+    return driverIds[0] ?? 0;
   }
 
   private async wantsOrder(driverId: number): Promise<boolean> {
@@ -123,7 +149,14 @@ export class RiderSimulator {
       .where('driver_id', '=', driverId)
       .where('status', 'in', [...ACTIVE_ORDER_STATUSES])
       .executeTakeFirst();
-    return active === undefined;
+    if (active !== undefined) return false;
+    const offered = await db
+      .selectFrom('order_offers')
+      .select('order_id')
+      .where('driver_id', '=', driverId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return offered === undefined;
   }
 
   /** Counted from the stored orders, so the alternation survives a restart. */

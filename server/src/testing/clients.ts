@@ -286,6 +286,9 @@ export const ORDER_FIELDS = `    fragment OrderFields on DriverOrderType {
     startTimestamp
     finishTimestamp
     createdOn
+    offerExpiresAt
+    commission
+    driverEarning
   }
 `;
 
@@ -339,6 +342,13 @@ export const FINISH_RIDE = withOrderFields(`  mutation FinishRide($orderId: Int!
     }
   }
 `);
+
+export const DECLINE_ORDER = `  mutation DeclineOrder($orderId: Int!) {
+    declineOrder(orderId: $orderId)
+  }
+`;
+
+export const ORDER_OFFER_WITHDRAWN = `subscription OrderOfferWithdrawn { orderOfferWithdrawn { orderId reason } }`;
 
 export const DRIVER_CANCEL_ORDER = withOrderFields(`  mutation DriverCancelOrder($orderId: Int!) {
     driverCancelOrder(orderId: $orderId) {

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import type { GeoPoint } from '../core/geo.js';
-import { driverOrdersTopic, orderOffersTopic } from '../modules/orders/topics.js';
+import {
+  driverOrdersTopic,
+  offerWithdrawalsTopic,
+  orderOffersTopic,
+} from '../modules/orders/topics.js';
 import {
   ARRIVED_AT_PICKUP,
   COMPLETE_PROFILE,
@@ -139,7 +143,7 @@ export class Fixtures {
   async subscribe(
     driver: TestDriver,
     document: string,
-    field: 'driverOrderUpdated' | 'newOrderAvailable',
+    field: 'driverOrderUpdated' | 'newOrderAvailable' | 'orderOfferWithdrawn',
   ): Promise<OrderFeed> {
     const client = await GraphQLWsTestClient.connect(this.server.wsUrl);
     this.sockets.push(client);
@@ -153,12 +157,16 @@ export class Fixtures {
     const topic =
       field === 'driverOrderUpdated'
         ? driverOrdersTopic(driver.driverId)
-        : orderOffersTopic(driver.driverId);
+        : field === 'newOrderAvailable'
+          ? orderOffersTopic(driver.driverId)
+          : offerWithdrawalsTopic(driver.driverId);
+    const marker =
+      field === 'orderOfferWithdrawn' ? { orderId: MARKER_ID, reason: 'marker' } : markerOrder();
     for (let attempt = 0; attempt < 60; attempt++) {
-      await this.server.app.services.events.publish(topic, { [field]: markerOrder() });
+      await this.server.app.services.events.publish(topic, { [field]: marker });
       try {
         await client.next(
-          (m) => m.type === 'data' && m.payload?.data?.[field]?.id === MARKER_ID,
+          (m) => m.type === 'data' && idOf(m.payload?.data?.[field]) === MARKER_ID,
           50,
         );
         return new OrderFeed(client, field);
@@ -180,7 +188,10 @@ export class Fixtures {
   }
 }
 
-/** The orders one subscription has delivered, without the readiness markers. */
+/** An order's id, or the order id of an offer's withdrawal. */
+const idOf = (item: Record<string, any> | null | undefined) => item?.id ?? item?.orderId;
+
+/** The orders (or withdrawals) one subscription has delivered, without the readiness markers. */
 export class OrderFeed {
   constructor(
     readonly client: GraphQLWsTestClient,
@@ -191,13 +202,13 @@ export class OrderFeed {
     return this.client.messages
       .filter((m: WsMessage) => m.type === 'data')
       .map((m) => m.payload?.data?.[this.field])
-      .filter((o) => o && o.id !== MARKER_ID);
+      .filter((o) => o && idOf(o) !== MARKER_ID);
   }
 
   async next(test: (order: Record<string, any>) => boolean, timeoutMs = 3000) {
     const message = await this.client.next((m) => {
       const order = m.type === 'data' ? m.payload?.data?.[this.field] : undefined;
-      return order !== undefined && order !== null && order.id !== MARKER_ID && test(order);
+      return order !== undefined && order !== null && idOf(order) !== MARKER_ID && test(order);
     }, timeoutMs);
     return message.payload.data[this.field] as Record<string, any>;
   }

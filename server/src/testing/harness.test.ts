@@ -188,7 +188,9 @@ describe('test server command', () => {
       await stopCli(plain.child);
     }
 
-    const simulated = await startCli(['--simulator', '--simulator-delay-ms=50']);
+    const simulated = await startCli(['--simulator', '--simulator-delay-ms=50'], {
+      SIMULATOR_DISPATCH: 'assign',
+    });
     try {
       assert.equal(simulated.line.simulator, true);
       const driver = await signIn(simulated.line.httpUrl, '+966520000004');

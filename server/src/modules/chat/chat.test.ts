@@ -457,7 +457,13 @@ describe('the chat simulator', () => {
 
   before(async () => {
     sim = await startTestServer({
-      env: { SIMULATOR: 'true', SIMULATOR_BIDS: 'false', SIMULATOR_DELAY_MS: String(DELAY_MS) },
+      env: {
+        SIMULATOR: 'true',
+        SIMULATOR_BIDS: 'false',
+        SIMULATOR_DELAY_MS: String(DELAY_MS),
+        // The order is given outright, so the driver has it without a position or an accept.
+        SIMULATOR_DISPATCH: 'assign',
+      },
     });
     g = new Fixtures(sim, '+96552');
   });

@@ -2,17 +2,15 @@ import { randomInt } from 'node:crypto';
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import {
-  boundingBox,
   coordinateProblems,
   distanceMeters,
   requireCoordinates,
   type GeoPoint,
 } from '../../core/geo.js';
-import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { fromFlag, isUniqueViolation, toFlag } from '../../db/portable.js';
-import { notifyDrivers, offerNotification } from '../push/index.js';
 import { estimateDurationSeconds, estimatePickupAt } from './eta.js';
 import { OrderEvents } from './events.js';
+import { OPEN_STATUSES, Offers, type OfferRecord } from './offers.js';
 import { PARCEL, RIDE, pointsOf, type OrderRow, type OrderStatus } from './view.js';
 
 export type OrderKind = 'ride' | 'parcel';
@@ -46,9 +44,6 @@ const ADDRESS_MAX = 200;
 const NAME_MAX = 50;
 const PAYMENT_MODES = ['cash', 'card', 'wallet'];
 const PHONE_PATTERN = /^\+\d{8,15}$/;
-/** A position older than this says nothing about where the driver is now. */
-export const POSITION_FRESH_MS = 10 * 60_000;
-const OPEN_STATUSES: OrderStatus[] = ['requested', 'not_found'];
 const RIDER_CANCELLABLE: OrderStatus[] = [
   'requested',
   'not_found',
@@ -72,9 +67,11 @@ export function newDeliveryCode(): string {
  */
 export class Dispatch {
   private readonly events: OrderEvents;
+  private readonly offers: Offers;
 
   constructor(private readonly services: Services) {
     this.events = new OrderEvents(services);
+    this.offers = new Offers(services);
   }
 
   async create(input: NewOrder): Promise<OrderRow> {
@@ -135,15 +132,22 @@ export class Dispatch {
     return rows.map((r) => r.driver_id);
   }
 
+  /** Every offer of the order and how it ended, in the order they were made. */
+  offerHistory(orderId: number): Promise<OfferRecord[]> {
+    return this.offers.history(orderId);
+  }
+
   /**
-   * Offers an open order to the nearest online drivers without a current
-   * order, judged by their last fresh position. With nobody in range the order
-   * is marked "not_found" and can be offered again later.
+   * Offers an open order to the nearest free drivers who have not seen it,
+   * judged by their last fresh position. Each offer lasts OFFER_SECONDS and
+   * then, or when declined, passes to the next nearest driver within the same
+   * radius. With nobody in range and no offer still open the order is marked
+   * "not_found" and can be offered again later.
    */
   async offer(
     orderId: number,
     options: OfferOptions = {},
-  ): Promise<{ order: OrderRow; driverIds: number[] }> {
+  ): Promise<{ order: OrderRow; driverIds: number[]; expiresAt: number | null }> {
     const limit = options.limit ?? 3;
     const radiusKm = options.radiusKm ?? 10;
     if (!Number.isInteger(limit) || limit < 1 || limit > 20)
@@ -152,37 +156,38 @@ export class Dispatch {
       throw bad('The radius must be between 0.1 and 100 km.');
     const order = await this.openOrder(orderId);
     const pickup = pointsOf(order)[0]!;
-    const nearest = await this.nearestIdleDrivers(pickup, radiusKm * 1000, limit);
-    const drivers = nearest.map((d) => d.id);
-    const { db, clock } = this.services;
-    const now = clock.now();
-    if (nearest.length > 0) {
-      await db
-        .insertInto('order_offers')
-        .values(
-          nearest.map((d) => ({
-            order_id: orderId,
-            driver_id: d.id,
-            offered_at: now,
-            distance_m: Math.round(d.meters),
-          })),
-        )
-        .onConflict((oc) => oc.columns(['order_id', 'driver_id']).doNothing())
-        .execute();
-    }
-    const updated = await db
+    const radiusMeters = radiusKm * 1000;
+    const nearest = await this.offers.nearestFreeDrivers(pickup, radiusMeters, limit, orderId);
+    const { driverIds, expiresAt } = await this.offers.open(order, nearest, radiusMeters);
+    const waiting = driverIds.length > 0 || (await this.offers.hasOpenOffers(orderId));
+    const updated = await this.services.db
       .updateTable('orders')
-      .set({ status: drivers.length > 0 ? 'requested' : 'not_found', updated_at: now })
+      .set({ status: waiting ? 'requested' : 'not_found', updated_at: this.services.clock.now() })
       .where('id', '=', orderId)
       .where('driver_id', 'is', null)
       .where('status', 'in', OPEN_STATUSES)
       .returningAll()
       .executeTakeFirst();
-    if (!updated) throw this.closedOrder();
-    await this.events.offered(updated, drivers);
-    notifyDrivers(this.services, drivers, offerNotification(updated));
-    this.services.log.info(`[dispatch] order ${orderId} offered to ${drivers.length} driver(s)`);
-    return { order: updated, driverIds: drivers };
+    if (!updated) {
+      await this.offers.end(orderId, 'cancelled', { only: driverIds });
+      throw this.closedOrder();
+    }
+    await this.offers.announce(updated, driverIds, expiresAt);
+    this.services.log.info(`[dispatch] order ${orderId} offered to ${driverIds.length} driver(s)`);
+    return { order: updated, driverIds, expiresAt: driverIds.length > 0 ? expiresAt : null };
+  }
+
+  /**
+   * The operator takes an order back from every driver who holds an offer of
+   * it; they are told it was cancelled, and the order waits to be offered
+   * again (to drivers who have not seen it).
+   */
+  async withdrawOffers(orderId: number): Promise<{ order: OrderRow; driverIds: number[] }> {
+    const order = await this.openOrder(orderId);
+    const driverIds = await this.offers.withdraw(orderId, 'cancelled');
+    const updated =
+      (await this.offers.markNotFoundIfUnoffered(orderId)) ?? (await this.get(orderId));
+    return { order: updated ?? order, driverIds };
   }
 
   /** Gives an open order to a driver, who learns of it as an accepted order. */
@@ -224,6 +229,9 @@ export class Dispatch {
     }
     if (!row) throw this.closedOrder();
     this.services.log.info(`[dispatch] order ${orderId} assigned to driver ${driverId}`);
+    // The driver's own offer ends quietly: the assignment itself tells them.
+    await this.offers.end(orderId, 'accepted', { only: [driverId] });
+    await this.offers.withdraw(orderId, 'taken', { except: driverId });
     await this.events.changed(row);
     return row;
   }
@@ -246,6 +254,7 @@ export class Dispatch {
       );
     }
     this.services.log.info(`[dispatch] order ${orderId} cancelled by the rider`);
+    await this.offers.withdraw(orderId, 'cancelled');
     await this.events.changed(row);
     return row;
   }
@@ -267,41 +276,6 @@ export class Dispatch {
         ),
       )
       .execute();
-  }
-
-  /** Online, registered, in good standing, with a fresh position and no current order. */
-  async nearestIdleDrivers(pickup: GeoPoint, radiusMeters: number, limit: number) {
-    const box = boundingBox(pickup, radiusMeters);
-    const rows = await this.services.db
-      .selectFrom('drivers')
-      .innerJoin('driver_locations', 'driver_locations.driver_id', 'drivers.id')
-      .select(['drivers.id as id', 'driver_locations.lat as lat', 'driver_locations.lng as lng'])
-      .where('drivers.status', '=', 'online')
-      .where('drivers.banned', '=', 0)
-      .where('drivers.active', '=', 1)
-      .where('drivers.registration_complete', '=', 1)
-      .where('driver_locations.updated_at', '>=', this.services.clock.now() - POSITION_FRESH_MS)
-      .where('driver_locations.lat', '>=', box.minLat)
-      .where('driver_locations.lat', '<=', box.maxLat)
-      .where('driver_locations.lng', '>=', box.minLng)
-      .where('driver_locations.lng', '<=', box.maxLng)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('orders')
-              .select('orders.id')
-              .whereRef('orders.driver_id', '=', 'drivers.id')
-              .where('orders.status', 'in', [...ACTIVE_ORDER_STATUSES]),
-          ),
-        ),
-      )
-      .execute();
-    return rows
-      .map((r) => ({ id: r.id, meters: distanceMeters(pickup, r) }))
-      .filter((r) => r.meters <= radiusMeters)
-      .sort((a, b) => a.meters - b.meters || a.id - b.id)
-      .slice(0, limit);
   }
 
   private async openOrder(orderId: number): Promise<OrderRow> {

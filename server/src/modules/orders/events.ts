@@ -1,6 +1,26 @@
 import type { Services } from '../../core/services.js';
-import { driverOrdersTopic, orderOffersTopic } from './topics.js';
-import { orderView, type OrderRow } from './view.js';
+import { creditedFor } from '../wallet/index.js';
+import { driverOrdersTopic, offerWithdrawalsTopic, orderOffersTopic } from './topics.js';
+import { orderView, type OrderRow, type OrderView } from './view.js';
+
+/** Why an offer a driver still held was taken back from them. */
+export type WithdrawalReason = 'taken' | 'expired' | 'cancelled';
+
+/**
+ * The order as its driver sees it, with what the wallet credited for it:
+ * only a finished order can have been credited, so only then is it looked up.
+ */
+export async function driverOrderView(services: Services, row: OrderRow): Promise<OrderView> {
+  const view = orderView(row);
+  if (row.status !== 'finished' || row.driver_id === null) return view;
+  const credited = await creditedFor(services.db, row.id);
+  if (credited === null) return view;
+  return {
+    ...view,
+    commission: credited.commissionMinor / 100,
+    driverEarning: credited.creditedMinor / 100,
+  };
+}
 
 /**
  * Tells drivers about orders. A failed publish is logged, not thrown: the
@@ -10,16 +30,31 @@ export class OrderEvents {
   constructor(private readonly services: Services) {}
 
   /** Every change of an order that has a driver reaches that driver. */
-  async changed(row: OrderRow): Promise<void> {
+  async changed(row: OrderRow, view?: OrderView): Promise<void> {
     if (row.driver_id === null) return;
     await this.publish(driverOrdersTopic(row.driver_id), {
-      driverOrderUpdated: orderView(row),
+      driverOrderUpdated: view ?? (await driverOrderView(this.services, row)),
     });
   }
 
-  async offered(row: OrderRow, driverIds: readonly number[]): Promise<void> {
-    const payload = { newOrderAvailable: orderView(row, 'offer') };
+  /** Offers that all end at `expiresAt`, each to its driver. */
+  async offered(row: OrderRow, driverIds: readonly number[], expiresAt: number): Promise<void> {
+    const payload = {
+      newOrderAvailable: {
+        ...orderView(row, 'offer'),
+        offerExpiresAt: new Date(expiresAt).toISOString(),
+      },
+    };
     await Promise.all(driverIds.map((id) => this.publish(orderOffersTopic(id), payload)));
+  }
+
+  async withdrawn(
+    orderId: number,
+    driverIds: readonly number[],
+    reason: WithdrawalReason,
+  ): Promise<void> {
+    const payload = { orderOfferWithdrawn: { orderId, reason } };
+    await Promise.all(driverIds.map((id) => this.publish(offerWithdrawalsTopic(id), payload)));
   }
 
   private async publish(topic: string, payload: unknown): Promise<void> {

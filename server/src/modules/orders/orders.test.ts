@@ -106,6 +106,9 @@ describe('the active order', () => {
       'startTimestamp',
       'finishTimestamp',
       'createdOn',
+      'offerExpiresAt',
+      'commission',
+      'driverEarning',
     ]);
     assert.equal(order.id, id);
     assert.ok(Number.isInteger(order.riderId) && Number.isInteger(order.distanceBest));
@@ -151,6 +154,9 @@ describe('the active order', () => {
         startTimestamp: null,
         finishTimestamp: null,
         createdOn: '',
+        offerExpiresAt: null,
+        commission: null,
+        driverEarning: null,
       },
     );
   });
@@ -179,6 +185,22 @@ describe('a ride from acceptance to the end', () => {
     assert.match(finished.finishTimestamp, ISO);
     assert.equal(finished.riderPhone, null, 'a finished trip no longer shows the phone');
     assert.equal(await activeOrder(driver), null);
+  });
+
+  it('shows the commission and what the wallet was credited once finished, and not before', async () => {
+    const driver = await f.driver();
+    const feed = await f.subscribe(driver, DRIVER_ORDER_UPDATED, 'driverOrderUpdated');
+    const order = await f.assignedOrder('RIDE', driver);
+    const started = await act('arrived', driver, order).then(() => act('start', driver, order));
+    assert.deepEqual([started.order?.commission, started.order?.driverEarning], [null, null]);
+    // 32.50 less the 15 % of a driver without stars.
+    const credited = [4.88, 27.62];
+    const finished = await expectStatus('finish', driver, order, 'finished');
+    assert.deepEqual([finished.commission, finished.driverEarning], credited);
+    const told = await feed.next((o) => o.id === order.id && o.status === 'finished');
+    assert.deepEqual([told.commission, told.driverEarning], credited);
+    const balance = await f.call('{ myDriverWallet { balance } }', {}, driver.token);
+    assert.equal(balance.body.data?.myDriverWallet.balance, 27.62);
   });
 });
 
@@ -240,7 +262,7 @@ describe('a parcel delivery', () => {
   });
 });
 
-describe('refused moves change nothing', () => {
+describe('moves taken already or no longer possible change nothing', () => {
   // How to bring a fresh order of each kind into each status, as its driver and the rider would.
   const setups: Record<string, Action[] | 'rider-cancel'> = {
     driver_accepted: [],
@@ -250,19 +272,31 @@ describe('refused moves change nothing', () => {
     canceled_by_driver: ['cancel'],
     canceled_by_rider: 'rider-cancel',
   };
+  const setupOf = (status: string, kind: 'RIDE' | 'PARCEL') =>
+    status === 'finished' && kind === 'PARCEL'
+      ? (['arrived', 'start', 'confirm'] as Action[])
+      : setups[status]!;
   const allowed = (action: Action, status: string, kind: 'RIDE' | 'PARCEL') =>
     (action === 'arrived' && status === 'driver_accepted') ||
     (action === 'start' && status === 'arrived') ||
     (action === 'finish' && status === 'started' && kind === 'RIDE') ||
     (action === 'confirm' && status === 'started' && kind === 'PARCEL') ||
     (action === 'cancel' && (status === 'driver_accepted' || status === 'arrived'));
+  // The same step sent again, as an app does that could not tell whether it arrived.
+  const repeated = (action: Action, status: string, kind: 'RIDE' | 'PARCEL') =>
+    (action === 'arrived' && ['arrived', 'started', 'finished'].includes(status)) ||
+    (action === 'start' && ['started', 'finished'].includes(status)) ||
+    (action === 'finish' && status === 'finished' && kind === 'RIDE') ||
+    (action === 'confirm' && status === 'finished' && kind === 'PARCEL') ||
+    (action === 'cancel' && status === 'canceled_by_driver');
 
   for (const kind of ['RIDE', 'PARCEL'] as const) {
-    for (const [status, setup] of Object.entries(setups)) {
-      if (kind === 'PARCEL' && status === 'finished') continue; // a parcel finishes by confirm
+    for (const status of Object.keys(setups)) {
+      const setup = setupOf(status, kind);
       for (const action of Object.keys(DOCUMENTS) as Action[]) {
         if (allowed(action, status, kind)) continue;
-        it(`${action} on a ${kind.toLowerCase()} that is ${status}`, async () => {
+        const again = repeated(action, status, kind);
+        it(`${action} on a ${kind.toLowerCase()} that is ${status}${again ? ': the order as it stands' : ''}`, async () => {
           const driver = await f.driver();
           const order = await f.assignedOrder(kind, driver);
           if (setup === 'rider-cancel') {
@@ -276,10 +310,15 @@ describe('refused moves change nothing', () => {
           assert.equal(before.status, status);
 
           const { reply, order: result } = await act(action, driver, order);
-          const error = onlyError(reply);
-          assert.equal(error.code, 'INVALID_STATE');
-          assert.ok(error.message.length > 20, error.message);
-          assert.equal(result, null);
+          if (again) {
+            assert.equal(reply.body.errors, undefined, JSON.stringify(reply.body));
+            assert.deepEqual([result?.id, result?.status], [order.id, status]);
+          } else {
+            const error = onlyError(reply);
+            assert.equal(error.code, 'INVALID_STATE');
+            assert.ok(error.message.length > 20, error.message);
+            assert.equal(result, null);
+          }
           assert.deepEqual(await f.opsOrder(order.id), before);
         });
       }
@@ -358,10 +397,10 @@ describe('accepting an offer', () => {
     assert.equal(taken.body.data?.acceptOrder.status, 'driver_accepted');
     assert.equal((await activeOrder(first)).id, order.id);
 
-    assert.equal(
-      onlyError(await f.call(ACCEPT_ORDER, { orderId: order.id }, second.token)).code,
-      'ORDER_TAKEN',
-    );
+    assert.deepEqual(onlyError(await f.call(ACCEPT_ORDER, { orderId: order.id }, second.token)), {
+      message: 'Taken by another captain',
+      code: 'ORDER_TAKEN',
+    });
     assert.deepEqual(onlyError(await f.call(ACCEPT_ORDER, { orderId: order.id }, stranger.token)), {
       message: 'Order not found',
       code: 'NOT_FOUND',

@@ -48,6 +48,19 @@ export const ordersTypeDefs = /* GraphQL */ `
     startTimestamp: String
     finishTimestamp: String
     createdOn: String!
+    "In an offer: when this driver's offer ends, after which the order goes to another driver. Null elsewhere."
+    offerExpiresAt: String
+    "What the service kept of the fare, in the order's currency; null until the finished order is credited."
+    commission: Float
+    "What was credited to the driver's wallet for this order; null until then."
+    driverEarning: Float
+  }
+
+  "An offer the driver held that is no longer theirs to accept."
+  type OrderOfferWithdrawal {
+    orderId: Int!
+    "taken (another driver accepted it), expired (the time to accept ran out) or cancelled (the rider or the operator withdrew it)."
+    reason: String!
   }
 
   extend type Query {
@@ -56,17 +69,19 @@ export const ordersTypeDefs = /* GraphQL */ `
   }
 
   extend type Mutation {
-    "Takes an order offered to the signed-in driver that nobody has taken yet."
+    "Takes an order offered to the signed-in driver that nobody has taken yet, while the offer is open."
     acceptOrder(orderId: Int!): DriverOrderType
-    "From driver_accepted to arrived."
+    "Turns an offer down at once; the order goes to the next nearest driver. True again for an offer that has ended."
+    declineOrder(orderId: Int!): Boolean!
+    "From driver_accepted to arrived; on an order that has arrived already, the order as it stands."
     arrivedAtPickup(orderId: Int!): DriverOrderType
-    "From arrived to started."
+    "From arrived to started; on an order under way or over, the order as it stands."
     startRide(orderId: Int!): DriverOrderType
-    "From started to finished; rides only."
+    "From started to finished; rides only. On a finished ride, the ride as it stands."
     finishRide(orderId: Int!): DriverOrderType
-    "From driver_accepted or arrived to canceled_by_driver."
+    "From driver_accepted or arrived to canceled_by_driver; on an order the driver cancelled already, the order as it stands."
     driverCancelOrder(orderId: Int!): DriverOrderType
-    "From started to finished with the receiver's code; parcel deliveries only."
+    "From started to finished with the receiver's code; parcel deliveries only. On a delivered parcel, the order as it stands."
     confirmDelivery(orderId: Int!, otp: String!): DriverOrderType
   }
 
@@ -75,5 +90,7 @@ export const ordersTypeDefs = /* GraphQL */ `
     newOrderAvailable: DriverOrderType
     "Every change of the signed-in driver's own orders."
     driverOrderUpdated: DriverOrderType
+    "Offers the signed-in driver held that were taken, lapsed or withdrawn."
+    orderOfferWithdrawn: OrderOfferWithdrawal!
   }
 `;

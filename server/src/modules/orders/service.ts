@@ -6,7 +6,8 @@ import { ACTIVE_ORDER_STATUSES, type OrdersTable } from '../../db/orders.js';
 import { isUniqueViolation } from '../../db/portable.js';
 import { creditEarnings } from '../wallet/index.js';
 import { estimatePickupAt } from './eta.js';
-import { OrderEvents } from './events.js';
+import { OrderEvents, driverOrderView } from './events.js';
+import { OPEN_STATUSES, Offers } from './offers.js';
 import {
   PARCEL,
   RIDE,
@@ -20,6 +21,8 @@ import {
 /** Wrong delivery codes allowed per order; after that only the operator can help. */
 export const MAX_DELIVERY_CODE_ATTEMPTS = 5;
 export const INVALID_CODE_MESSAGE = 'Invalid code';
+export const ORDER_TAKEN_MESSAGE = 'Taken by another captain';
+export const OFFER_EXPIRED_MESSAGE = 'This offer has expired';
 
 /** How a status reads at the end of a refusal ("… this one is under way."). */
 const STATUS_WORDS: Record<OrderStatus, string> = {
@@ -37,9 +40,24 @@ const STATUS_WORDS: Record<OrderStatus, string> = {
 };
 const describe = (status: string) => STATUS_WORDS[status as OrderStatus] ?? 'in another state';
 
+/** Every status from the trip under way to its end, in that order. */
+const AFTER_START: OrderStatus[] = [
+  'started',
+  'waiting_for_post_pay',
+  'waiting_for_review',
+  'finished',
+];
+const AFTER_FINISH: OrderStatus[] = ['waiting_for_post_pay', 'waiting_for_review', 'finished'];
+
 interface Step {
   from: readonly OrderStatus[];
   to: OrderStatus;
+  /**
+   * Where the step has been taken already: the same step again (an app
+   * resending what it sent before the connection dropped) answers the order
+   * as it stands.
+   */
+  done: readonly OrderStatus[];
   /** The order type the step is for; both when absent. */
   type?: string;
   stamp(now: number): Updateable<OrdersTable>;
@@ -52,18 +70,21 @@ const STEPS = {
   arrived: {
     from: ['driver_accepted'],
     to: 'arrived',
+    done: ['arrived', ...AFTER_START],
     stamp: (now) => ({ arrived_at: now }),
     wrongStatus: (w) => `Arrival can only be marked on an accepted order; this one is ${w}.`,
   },
   start: {
     from: ['arrived'],
     to: 'started',
+    done: AFTER_START,
     stamp: (now) => ({ start_timestamp: now }),
     wrongStatus: (w) => `A trip can only start after arriving at the pickup; this order is ${w}.`,
   },
   finish: {
     from: ['started'],
     to: 'finished',
+    done: AFTER_FINISH,
     type: RIDE,
     stamp: (now) => ({ finish_timestamp: now }),
     wrongStatus: (w) => `Only a ride under way can be finished; this one is ${w}.`,
@@ -72,6 +93,7 @@ const STEPS = {
   cancel: {
     from: ['driver_accepted', 'arrived'],
     to: 'canceled_by_driver',
+    done: ['canceled_by_driver'],
     stamp: (now) => ({ canceled_at: now }),
     wrongStatus: (w) => `This order can no longer be cancelled: it is ${w}.`,
   },
@@ -81,6 +103,19 @@ export type StepName = keyof typeof STEPS;
 
 const notFound = () => new UserError('Order not found', 'NOT_FOUND');
 const conflict = (message: string) => new UserError(message, 'INVALID_STATE');
+
+/** A refusal of an offer, with when the driver's offer ended or ends. */
+class OfferRefusal extends UserError {
+  override readonly extensions: { code: string; offerExpiresAt: string };
+
+  constructor(message: string, code: string, offerEndsAt: number) {
+    super(message, code);
+    this.extensions = { code, offerExpiresAt: new Date(offerEndsAt).toISOString() };
+  }
+}
+
+/** Thrown inside the acceptance to undo it: the offer lapsed while the order was being taken. */
+class LapsedMeanwhile extends Error {}
 const tooManyCodes = () =>
   new UserError(
     'Too many wrong codes for this delivery. Contact support to complete it.',
@@ -141,13 +176,19 @@ export class OrderService {
       if (changed?.status === 'finished') await creditEarnings(this.services, trx, changed);
       return changed;
     });
-    if (!row) throw await this.refusal(driverId, orderId, step);
+    if (!row) return this.repeatedOrRefused(driverId, orderId, step);
     this.services.log.info(`[orders] order ${row.id} is ${row.status} (driver ${driverId})`);
-    await this.events.changed(row);
-    return orderView(row);
+    const view = await driverOrderView(this.services, row);
+    await this.events.changed(row, view);
+    return view;
   }
 
-  /** Takes an order offered to the caller that nobody has taken yet. */
+  /**
+   * Takes an order offered to the caller, while their offer is open and
+   * nobody has taken the order yet. The first accept wins: the order is one
+   * conditional UPDATE, and every other open offer of it ends with it, its
+   * driver told the order was taken.
+   */
   async accept(driverId: number, orderId: number): Promise<OrderView> {
     const { db, clock } = this.services;
     const now = clock.now();
@@ -158,40 +199,71 @@ export class OrderService {
       .executeTakeFirst();
     const pickup = current ? pointsOf(current)[0] : undefined;
     const eta = pickup ? await estimatePickupAt(db, driverId, pickup, now) : null;
-    let row: OrderRow | undefined;
+    let taken: { row: OrderRow; others: number[] } | null;
     try {
-      row = await db
-        .updateTable('orders')
-        .set({
-          driver_id: driverId,
-          status: 'driver_accepted',
-          accepted_at: now,
-          eta_pickup: eta,
-          updated_at: now,
-        })
-        .where('id', '=', orderId)
-        .where('driver_id', 'is', null)
-        .where('status', 'in', ['requested', 'not_found'])
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('order_offers')
-              .select('order_offers.order_id')
-              .where('order_offers.order_id', '=', orderId)
-              .where('order_offers.driver_id', '=', driverId),
-          ),
-        )
-        .returningAll()
-        .executeTakeFirst();
+      taken = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('orders')
+          .set({
+            driver_id: driverId,
+            status: 'driver_accepted',
+            accepted_at: now,
+            eta_pickup: eta,
+            updated_at: now,
+          })
+          .where('id', '=', orderId)
+          .where('driver_id', 'is', null)
+          .where('status', 'in', OPEN_STATUSES)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('order_offers')
+                .select('order_offers.order_id')
+                .where('order_offers.order_id', '=', orderId)
+                .where('order_offers.driver_id', '=', driverId)
+                .where('order_offers.ended_at', 'is', null)
+                .where('order_offers.expires_at', '>', now),
+            ),
+          )
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return null;
+        const own = await trx
+          .updateTable('order_offers')
+          .set({ ended_at: now, outcome: 'accepted' })
+          .where('order_id', '=', orderId)
+          .where('driver_id', '=', driverId)
+          .where('ended_at', 'is', null)
+          .returning('driver_id')
+          .executeTakeFirst();
+        // Another instance's sweep ended the offer after the order was checked.
+        if (!own) throw new LapsedMeanwhile();
+        const others = await trx
+          .updateTable('order_offers')
+          .set({ ended_at: now, outcome: 'taken' })
+          .where('order_id', '=', orderId)
+          .where('ended_at', 'is', null)
+          .returning('driver_id')
+          .execute();
+        return { row, others: others.map((o) => o.driver_id) };
+      });
     } catch (err) {
-      if (isUniqueViolation(err))
+      if (err instanceof LapsedMeanwhile) taken = null;
+      else if (isUniqueViolation(err))
         throw conflict('Finish your current order before accepting another.');
-      throw err;
+      else throw err;
     }
-    if (!row) throw await this.acceptRefusal(driverId, orderId);
+    if (!taken) throw await this.acceptRefusal(driverId, orderId);
+    const { row, others } = taken;
     this.services.log.info(`[orders] order ${row.id} accepted by driver ${driverId}`);
+    if (others.length > 0) await this.events.withdrawn(row.id, others, 'taken');
     await this.events.changed(row);
     return orderView(row);
+  }
+
+  /** Ends the caller's offer of the order at once; the order passes to the next nearest driver. */
+  decline(driverId: number, orderId: number): Promise<boolean> {
+    return new Offers(this.services).decline(driverId, orderId);
   }
 
   /**
@@ -203,10 +275,9 @@ export class OrderService {
     const { db, clock } = this.services;
     const code = normaliseCode(rawCode);
     if (!/^\d{4}$/.test(code)) {
-      throw (
-        (await this.confirmRefusal(driverId, orderId)) ??
-        new UserError(INVALID_CODE_MESSAGE, 'INVALID_CODE')
-      );
+      const answer = await this.confirmRefusal(driverId, orderId);
+      if (answer && !(answer instanceof UserError)) return answer;
+      throw answer ?? new UserError(INVALID_CODE_MESSAGE, 'INVALID_CODE');
     }
     const claimed = await db
       .updateTable('orders')
@@ -218,7 +289,11 @@ export class OrderService {
       .where('delivery_code_attempts', '<', MAX_DELIVERY_CODE_ATTEMPTS)
       .returning(['delivery_code', 'delivery_code_attempts'])
       .executeTakeFirst();
-    if (!claimed) throw (await this.confirmRefusal(driverId, orderId)) ?? tooManyCodes();
+    if (!claimed) {
+      const answer = await this.confirmRefusal(driverId, orderId);
+      if (answer && !(answer instanceof UserError)) return answer;
+      throw answer ?? tooManyCodes();
+    }
     if (claimed.delivery_code === null || !sameCode(claimed.delivery_code, code)) {
       this.services.log.info(
         `[orders] wrong delivery code for order ${orderId} (attempt ${claimed.delivery_code_attempts} of ${MAX_DELIVERY_CODE_ATTEMPTS})`,
@@ -238,10 +313,15 @@ export class OrderService {
       if (delivered) await creditEarnings(this.services, trx, delivered);
       return delivered;
     });
-    if (!row) throw (await this.confirmRefusal(driverId, orderId)) ?? tooManyCodes();
+    if (!row) {
+      const answer = await this.confirmRefusal(driverId, orderId);
+      if (answer && !(answer instanceof UserError)) return answer;
+      throw answer ?? tooManyCodes();
+    }
     this.services.log.info(`[orders] order ${row.id} delivered (driver ${driverId})`);
-    await this.events.changed(row);
-    return orderView(row);
+    const view = await driverOrderView(this.services, row);
+    await this.events.changed(row, view);
+    return view;
   }
 
   private load(orderId: number): Promise<OrderRow | undefined> {
@@ -252,20 +332,43 @@ export class OrderService {
       .executeTakeFirst();
   }
 
-  private async refusal(driverId: number, orderId: number, step: Step): Promise<UserError> {
+  /** The order as it stands when the step was taken already; the reason otherwise. */
+  private async repeatedOrRefused(
+    driverId: number,
+    orderId: number,
+    step: Step,
+  ): Promise<OrderView> {
     const order = await this.load(orderId);
-    if (!order || order.driver_id !== driverId) return notFound();
+    if (!order || order.driver_id !== driverId) throw notFound();
     if (step.type !== undefined && order.type !== step.type)
-      return new UserError(step.wrongType ?? 'This order is of another kind.', 'INVALID_STATE');
-    return conflict(step.wrongStatus(describe(order.status)));
+      throw new UserError(step.wrongType ?? 'This order is of another kind.', 'INVALID_STATE');
+    if (step.done.includes(order.status as OrderStatus)) {
+      this.services.log.info(
+        `[orders] order ${order.id} is already ${order.status}: answered as it stands (driver ${driverId})`,
+      );
+      return driverOrderView(this.services, order);
+    }
+    throw conflict(step.wrongStatus(describe(order.status)));
   }
 
-  /** Why the caller cannot confirm this delivery now; null when only the code stands in the way. */
-  private async confirmRefusal(driverId: number, orderId: number): Promise<UserError | null> {
+  /**
+   * Why the caller cannot confirm this delivery now; null when only the code
+   * stands in the way. A delivery confirmed already is answered as it stands.
+   */
+  private async confirmRefusal(
+    driverId: number,
+    orderId: number,
+  ): Promise<UserError | OrderView | null> {
     const order = await this.load(orderId);
     if (!order || order.driver_id !== driverId) return notFound();
     if (order.type !== PARCEL)
       return conflict('Only parcel deliveries are confirmed with a code; finish a ride instead.');
+    if (order.status === 'finished') {
+      this.services.log.info(
+        `[orders] order ${order.id} is already delivered: answered as it stands (driver ${driverId})`,
+      );
+      return driverOrderView(this.services, order);
+    }
     if (order.status !== 'started')
       return conflict(
         `A delivery can only be confirmed while it is under way; this one is ${describe(order.status)}.`,
@@ -278,14 +381,24 @@ export class OrderService {
     const order = await this.load(orderId);
     const offer = await this.services.db
       .selectFrom('order_offers')
-      .select('order_id')
+      .select(['outcome', 'ended_at', 'expires_at'])
       .where('order_id', '=', orderId)
       .where('driver_id', '=', driverId)
       .executeTakeFirst();
     if (!order || (!offer && order.driver_id !== driverId)) return notFound();
     if (order.driver_id === driverId) return conflict('You have already accepted this order.');
+    if (!offer) return notFound();
+    const endsAt = Math.min(offer.ended_at ?? offer.expires_at, offer.expires_at);
+    const lapsed =
+      offer.outcome === 'expired' ||
+      offer.outcome === 'declined' ||
+      (offer.outcome === null && offer.expires_at <= this.services.clock.now());
+    if (lapsed) return new OfferRefusal(OFFER_EXPIRED_MESSAGE, 'OFFER_EXPIRED', endsAt);
     if (order.driver_id !== null)
-      return new UserError('Another driver has already taken this order.', 'ORDER_TAKEN');
-    return conflict(`This order is no longer available: it is ${describe(order.status)}.`);
+      return new OfferRefusal(ORDER_TAKEN_MESSAGE, 'ORDER_TAKEN', endsAt);
+    if (!OPEN_STATUSES.includes(order.status as OrderStatus))
+      return conflict(`This order is no longer available: it is ${describe(order.status)}.`);
+    // Open, with nobody on it, yet this driver's offer ended: the operator took it back.
+    return new OfferRefusal(OFFER_EXPIRED_MESSAGE, 'OFFER_EXPIRED', endsAt);
   }
 }

@@ -4,3 +4,4 @@
  */
 export const driverOrdersTopic = (driverId: number) => `driver-orders:${driverId}`;
 export const orderOffersTopic = (driverId: number) => `order-offers:${driverId}`;
+export const offerWithdrawalsTopic = (driverId: number) => `order-offer-withdrawals:${driverId}`;

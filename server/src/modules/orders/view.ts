@@ -52,6 +52,11 @@ export interface OrderView {
   startTimestamp: string | null;
   finishTimestamp: string | null;
   createdOn: string;
+  /** When the receiving driver's offer ends; only in an offer. */
+  offerExpiresAt: string | null;
+  /** What the service kept and what the driver's wallet was credited; null until credited. */
+  commission: number | null;
+  driverEarning: number | null;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -95,5 +100,8 @@ export function orderView(row: OrderRow, audience: 'assigned' | 'offer' = 'assig
     startTimestamp: iso(row.start_timestamp),
     finishTimestamp: iso(row.finish_timestamp),
     createdOn: new Date(row.created_on).toISOString(),
+    offerExpiresAt: null,
+    commission: null,
+    driverEarning: null,
   };
 }

@@ -77,3 +77,22 @@ export async function creditEarnings(
   );
   return row;
 }
+
+/** What the wallet credited for one order, in minor units; null while nothing is. */
+export async function creditedFor(
+  db: Executor,
+  orderId: number,
+): Promise<{ commissionMinor: number; creditedMinor: number } | null> {
+  const row = await db
+    .selectFrom('wallet_transactions')
+    .select(['amount_minor', 'commission_minor'])
+    .where('order_id', '=', orderId)
+    .where('type', '=', 'DriverEarnings')
+    .where('direction', '=', 'Credit')
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    commissionMinor: Number(row.commission_minor ?? 0),
+    creditedMinor: Number(row.amount_minor),
+  };
+}

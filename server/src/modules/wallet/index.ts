@@ -4,7 +4,7 @@ import { walletMigrations } from '../../db/wallet.js';
 import { walletOpsTypeDefs, walletTypeDefs } from './schema.js';
 import { WalletService, opsTransactionView, parsePage, transactionView } from './service.js';
 
-export { creditEarnings } from './earnings.js';
+export { creditEarnings, creditedFor } from './earnings.js';
 export { ledgerBalance, readWallet } from './ledger.js';
 export { splitFare, exactMinorUnits } from './money.js';
 export { WalletService } from './service.js';

@@ -164,15 +164,22 @@ describe('earnings of a finished order', () => {
       const driver = await f.driver();
       if (c.stars) await giveStars(driver);
       const order = await f.startedOrder(c.kind, driver, 'extra' in c ? c.extra : {});
-      const [document, variables] =
+      const [document, variables, field] =
         c.kind === 'RIDE'
-          ? [FINISH_RIDE, { orderId: order.id }]
-          : [CONFIRM_DELIVERY, { orderId: order.id, otp: order.deliveryCode }];
+          ? [FINISH_RIDE, { orderId: order.id }, 'finishRide']
+          : [CONFIRM_DELIVERY, { orderId: order.id, otp: order.deliveryCode }, 'confirmDelivery'];
 
-      const first = await f.call(document, variables, driver.token);
-      assert.equal(first.body.errors, undefined, JSON.stringify(first.body));
-      const again = onlyError(await f.call(document, variables, driver.token));
-      assert.equal(again.code, 'INVALID_STATE');
+      // A finish sent again (the app resending after a dropped connection) answers the same order.
+      const credited = { commission: Math.round((32.5 - c.net) * 100) / 100, driverEarning: c.net };
+      for (const attempt of ['first', 'again']) {
+        const reply = await ok(f.call(document, variables, driver.token));
+        const { status, commission, driverEarning } = reply[field];
+        assert.deepEqual(
+          { status, commission, driverEarning },
+          { status: 'finished', ...credited },
+          attempt,
+        );
+      }
 
       const standing = (await ok(f.call(MY_STARS, {}, driver.token))).myStars;
       assert.equal(standing.currentCommissionPercent, c.percent);
@@ -223,7 +230,11 @@ describe('earnings of a finished order', () => {
     const replies = await Promise.all(
       [1, 2, 3].map(() => f.call(FINISH_RIDE, { orderId: order.id }, driver.token)),
     );
-    assert.equal(replies.filter((r) => r.body.errors === undefined).length, 1);
+    // One of them finished the ride; the others found it finished and answered it as it stands.
+    assert.deepEqual(
+      replies.map((r) => [r.body.errors, r.body.data?.finishRide.driverEarning]),
+      [1, 2, 3].map(() => [undefined, 27.62]),
+    );
     assert.equal((await earningsRows(order.id)).length, 1);
     await assertConsistent(driver, 27.62);
   });
