@@ -40,6 +40,12 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         'POST_NOTIFICATIONS',
         'VIBRATE',
       ],
+      // Expo's template asks for these, and nothing in the app uses them.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
       config: {
         googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },
       },
@@ -61,6 +67,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         {
           locationWhenInUsePermission:
             'ZEDAV Captain uses your location while you are online to receive nearby orders.',
+          // Position updates go on in a foreground service while the driver
+          // follows the route in a map app (FOREGROUND_SERVICE,
+          // FOREGROUND_SERVICE_LOCATION, ACCESS_BACKGROUND_LOCATION).
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
         },
       ],
       ['expo-notifications', { color: '#FF7A1A', defaultChannel: 'duver_oroz_udizavav' }],

@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { actionLabel, registeredDriver, signInThroughPages, until } from './support/flows.ts';
+import {
+  actionLabel,
+  closeTripSummary,
+  registeredDriver,
+  signInThroughPages,
+  until,
+} from './support/flows.ts';
 import {
   launchBrowser,
   phoneContext,
@@ -19,8 +25,10 @@ describe('driving simulated orders in the browser', () => {
   let browser: Browser;
   let page: Page;
   before(async () => {
+    // The rides are handed to the driver outright: offers have a test of their own.
     server = await startServer(['--simulator', '--simulator-delay-ms=1000'], {
       OTP_RESEND_SECONDS: '1',
+      SIMULATOR_DISPATCH: 'assign',
     });
     browser = await launchBrowser();
     await registeredDriver(server, '+966512345201');
@@ -93,6 +101,7 @@ describe('driving simulated orders in the browser', () => {
     await snapshot(page, 'ride-3-finished');
     const order = await server.ops('{ order(id: 1) { status type } }');
     assert.equal(order.data.order.status, 'finished');
+    await closeTripSummary(page);
     await goOffline();
   });
 

@@ -1,16 +1,26 @@
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthCheckRequested, AuthRegistrationStatusChanged } from '@/blocs/auth/auth_event';
-import { AuthAuthenticated, type AuthState } from '@/blocs/auth/auth_state';
+import { AuthAuthenticated, type AuthState, AuthUnauthenticated } from '@/blocs/auth/auth_state';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested, DriverRefreshRequested } from '@/blocs/driver/driver_event';
 import { DriverLoaded, type DriverState } from '@/blocs/driver/driver_state';
 import { LocationBloc } from '@/blocs/location/location_bloc';
+import {
+  LocationActiveOrderChanged,
+  LocationResumeRequested,
+  LocationSignOutRequested,
+} from '@/blocs/location/location_event';
 import { OrderBloc } from '@/blocs/order/order_bloc';
 import {
   OrderCheckActiveRequested,
   OrderSubscriptionStartRequested,
 } from '@/blocs/order/order_event';
-import { OrderCompleted, OrderIncoming, type OrderState } from '@/blocs/order/order_state';
+import {
+  OrderActive,
+  OrderCompleted,
+  OrderIncoming,
+  type OrderState,
+} from '@/blocs/order/order_state';
 import type { AnyBloc } from '@/core/bloc';
 import type { DriverModel } from '@/core/models/driver_model';
 import { PushService } from '@/core/services/push_service';
@@ -56,9 +66,14 @@ export class _ZedavCaptainAppState {
   readonly blocs: readonly AnyBloc[];
   private readonly unsubscribe: (() => void)[] = [];
   private disposed = false;
+  // The session came from the store at start-up (a restart or a reload),
+  // not from a sign-in on this run: only such a session resumes being online.
+  private restoredSession = true;
+  private resumeDecided = false;
+  private orderActive = false;
 
   constructor(private readonly hooks: SessionHooks = kDefaultSessionHooks) {
-    this._authBloc = new AuthBloc();
+    this._authBloc = new AuthBloc({ beforeSignOut: () => this.endLocationSession() });
     this._authBloc.add(new AuthCheckRequested());
     this._orderBloc = new OrderBloc();
     this._driverBloc = new DriverBloc();
@@ -86,6 +101,10 @@ export class _ZedavCaptainAppState {
    * that are replaced rather than doubled, and a push registration.
    */
   private onAuthState(state: AuthState): void {
+    if (state instanceof AuthUnauthenticated) {
+      this.restoredSession = false;
+      this.resumeDecided = false;
+    }
     if (!(state instanceof AuthAuthenticated)) return;
     this._driverBloc.add(new DriverLoadRequested());
     this._orderBloc.add(new OrderCheckActiveRequested());
@@ -93,10 +112,19 @@ export class _ZedavCaptainAppState {
     void this.hooks.registerPush?.();
   }
 
-  /** The profile says whether registration is finished; sign-in follows it. */
+  /**
+   * The profile says whether registration is finished; sign-in follows it.
+   * The first profile of a session also says whether the backend still
+   * counts the driver online; a new sign-in starts offline whatever it says.
+   */
   private onDriverState(state: DriverState): void {
     if (state instanceof DriverLoaded) {
       this._authBloc.add(new AuthRegistrationStatusChanged(isRegistrationComplete(state.driver)));
+      if (!this.resumeDecided && this._authBloc.state instanceof AuthAuthenticated) {
+        this.resumeDecided = true;
+        const counted = state.driver.status === 'online' || state.driver.status === 'busy';
+        this._locationBloc.add(new LocationResumeRequested(this.restoredSession && counted));
+      }
     }
   }
 
@@ -107,6 +135,19 @@ export class _ZedavCaptainAppState {
    */
   private onOrderState(state: OrderState): void {
     if (state instanceof OrderCompleted) this._driverBloc.add(new DriverRefreshRequested());
+    // A trip needs the driver's position, also after a reload in its middle.
+    const active = state instanceof OrderActive;
+    if (active !== this.orderActive) {
+      this.orderActive = active;
+      this._locationBloc.add(new LocationActiveOrderChanged(active));
+    }
+  }
+
+  /** Tracking stops and the backend hears the driver left, while the token still works. */
+  private endLocationSession(): Promise<void> {
+    this.orderActive = false;
+    if (this._locationBloc.isClosed) return Promise.resolve();
+    return new Promise((resolve) => this._locationBloc.add(new LocationSignOutRequested(resolve)));
   }
 
   async dispose(): Promise<void> {

@@ -3,6 +3,10 @@ import { setBlocErrorReporter } from '@/core/bloc';
 import { StorageService } from '@/core/config/storage_service';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { PushService } from '@/core/services/push_service';
+// Defines the background position task. When the system starts the app for
+// the location service alone, only this entry runs: the task must be known
+// before anything else could define it.
+import '@/core/services/location_task';
 import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
 import { loadFonts } from '@/core/theme/fonts';
 import { installUncaughtErrorHandler, reportUncaught } from '@/core/services/uncaught_errors';

@@ -75,6 +75,13 @@ export async function driveRideToEnd(page: Page) {
   }
   await page.getByTestId('ride-action').click();
   await page.getByTestId('ride-card').waitFor({ state: 'detached', timeout: 10000 });
+  await closeTripSummary(page);
+}
+
+/** Closes the summary that follows a finished trip. */
+export async function closeTripSummary(page: Page) {
+  await page.getByTestId('trip-summary-done').click();
+  await page.getByTestId('trip-summary').waitFor({ state: 'detached', timeout: 10000 });
 }
 
 /** The rider's side: a ride of the given price near Riyadh, given to driver 1. Returns its id. */
@@ -90,4 +97,26 @@ export async function assignedRide(server: RunningServer, price: number): Promis
     o: orderId,
   });
   return orderId;
+}
+
+/** The rider's side: a cash ride near Riyadh, offered to the nearest free drivers. */
+export async function offeredRide(
+  server: RunningServer,
+  options: { price?: number; priceAfterCoupon?: number; limit?: number } = {},
+): Promise<{ orderId: number; driverIds: number[]; expiresAt: string | null }> {
+  const created = await server.ops(
+    `mutation ($price: Float!, $after: Float) { createOrder(input: { kind: RIDE, price: $price,
+      priceAfterCoupon: $after, paymentMode: "cash", riderName: "Huda", riderRating: 4.8,
+      addresses: ["Olaya Street, Al Olaya", "King Fahd Road, Al Malqa"],
+      points: [{ lat: 24.7140, lng: 46.6760 }, { lat: 24.7600, lng: 46.7000 }] }) { id } }`,
+    { price: options.price ?? 30, after: options.priceAfterCoupon ?? null },
+  );
+  if (created.errors) throw new Error(JSON.stringify(created.errors));
+  const orderId = created.data.createOrder.id as number;
+  const offered = await server.ops(
+    'mutation ($o: Int!, $l: Int) { offerOrder(orderId: $o, limit: $l, radiusKm: 10) { driverIds expiresAt } }',
+    { o: orderId, l: options.limit ?? null },
+  );
+  if (offered.errors) throw new Error(JSON.stringify(offered.errors));
+  return { orderId, ...offered.data.offerOrder };
 }

@@ -230,6 +230,66 @@ describe('AuthBloc: sign-out', () => {
     await bloc.close();
   });
 
+  it('the last words before sign-out go out while the token still works, then everything goes', async () => {
+    const store = memoryStore({ driver_token: 'tok-of-sami', driver_id: '3' });
+    const seenAtHook: (string | undefined)[] = [];
+    const bloc = new AuthBloc({
+      beforeSignOut: async () => {
+        seenAtHook.push(store.values.get('driver_token'));
+        await settle(10);
+      },
+    });
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    const seen = record(bloc);
+    bloc.add(new AuthLogoutRequested());
+    await settle(30);
+    expect(seenAtHook).toEqual(['tok-of-sami']);
+    expect(seen).toEqual([new AuthUnauthenticated()]);
+    expect(store.values.size).toBe(0);
+    await bloc.close();
+  });
+
+  it('a failing last word is reported and still signs the driver out', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const store = memoryStore({ driver_token: 't', driver_id: '3' });
+    const bloc = new AuthBloc({
+      beforeSignOut: async () => {
+        throw new Error('tracker gone');
+      },
+    });
+    bloc.add(new AuthLogoutRequested());
+    await settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    expect(store.values.size).toBe(0);
+    expect(lines[0]).toMatch(/^\[main\] Uncaught zone error: Error: tracker gone/);
+    await bloc.close();
+  });
+
+  it('a refused token during the sign-out asks for no second one', async () => {
+    memoryStore({ driver_token: 'expired', driver_id: '3' });
+    installFakeBackend(() => ({
+      json: { errors: [{ message: 'Sign in again', extensions: { code: 'UNAUTHENTICATED' } }] },
+    }));
+    let hooks = 0;
+    const bloc = new AuthBloc({
+      beforeSignOut: async () => {
+        hooks++;
+        // The tracker's go-offline, refused as every request with this token.
+        const client = await GraphQLClientManager.get();
+        await client.mutate('mutation GoOffline { goOffline }');
+      },
+    });
+    bloc.add(new AuthCheckRequested());
+    await settle();
+    bloc.add(new AuthLogoutRequested());
+    await settle(30);
+    expect(hooks).toBe(1);
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    await bloc.close();
+  });
+
   it('the same error while signed out changes nothing', async () => {
     memoryStore();
     installFakeBackend(() => ({

@@ -68,11 +68,22 @@ function record(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
+export interface AuthHooks {
+  /**
+   * Runs at sign-out while the token still works, before anything is
+   * cleared: the driver's last words to the backend. A failure does not
+   * keep the driver signed in.
+   */
+  beforeSignOut?: () => Promise<void>;
+}
+
 /** Whether the driver is signed in: stored-token check, code request and check, sign-out. */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly stopWatchingSession: () => void;
+  // A refused token makes every answer ask for a sign-out; one is enough.
+  private signingOut = false;
 
-  constructor() {
+  constructor(private readonly hooks: AuthHooks = {}) {
     super(new AuthInitial());
     this.on(AuthCheckRequested, (_e, emit) => this.check(emit));
     this.on(AuthSendOtpRequested, (e, emit) => this.sendOtp(e, emit));
@@ -87,7 +98,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // A token the backend no longer accepts would leave every call failing;
     // signing out brings the driver back to the phone screen instead.
     this.stopWatchingSession = GraphQLClientManager.onUnauthenticated(() => {
-      if (this.state instanceof AuthAuthenticated) this.add(new AuthLogoutRequested());
+      if (this.state instanceof AuthAuthenticated && !this.signingOut) {
+        this.add(new AuthLogoutRequested());
+      }
     });
   }
 
@@ -159,9 +172,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async logout(emit: Emitter<AuthState>): Promise<void> {
-    await StorageService.clearAll();
-    await GraphQLClientManager.reset();
-    emit(new AuthUnauthenticated());
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      try {
+        await this.hooks.beforeSignOut?.();
+      } catch (error) {
+        reportUncaught(error);
+      }
+      await StorageService.clearAll();
+      await GraphQLClientManager.reset();
+      emit(new AuthUnauthenticated());
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   override async close(): Promise<void> {

@@ -1,24 +1,39 @@
 import { StorageService } from '@/core/config/storage_service';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { memoryStore, settle } from '@/testing/fake_backend';
 import { nodeFetch, type ServerInfo, TestServer } from '@/testing/test_server';
 
-import { LocationBloc, UPLOAD_INTERVAL_MS } from './location_bloc';
-import { LocationStartTracking, LocationStopTracking } from './location_event';
-import type { LocationService, PositionFix, PositionWatch } from './location_service';
-import { LocationIdle, LocationTracking } from './location_state';
+import { LocationBloc, OFFLINE_RETRY_MS, UPLOAD_INTERVAL_MS } from './location_bloc';
+import {
+  type GoOfflineOutcome,
+  type GoOnlineOutcome,
+  LocationGoOfflineRequested,
+  LocationGoOnlineRequested,
+  LocationSignOutRequested,
+  LocationStartTracking,
+  LocationStopTracking,
+} from './location_event';
+import type {
+  LocationPermission,
+  LocationService,
+  PositionFix,
+  PositionWatch,
+} from './location_service';
+import { LocationAwaitingFix, LocationIdle, LocationTracking } from './location_state';
 
 jest.setTimeout(60000);
 
 type Json = Record<string, any>;
 
-/** A device that has granted the permission and reports fixes when the test says so. */
+/** A device that reports fixes when the test says so, with the permission the test gives. */
 class FakeDevice implements LocationService {
+  permission: LocationPermission = 'granted';
   private readonly watches: { onFix: (fix: PositionFix) => void; removed: boolean }[] = [];
   async checkPermission() {
-    return 'granted' as const;
+    return this.permission;
   }
   async requestPermission() {
-    return 'granted' as const;
+    return this.permission;
   }
   async watchPosition(onFix: (fix: PositionFix) => void): Promise<PositionWatch> {
     const watch = { onFix, removed: false };
@@ -33,6 +48,7 @@ class FakeDevice implements LocationService {
 let server: TestServer;
 let bloc: LocationBloc | null = null;
 let driverId: number;
+let token: string;
 
 async function call(query: string, variables: Json = {}, token?: string): Promise<Json> {
   const reply = await server.graphql(query, variables, token);
@@ -76,7 +92,7 @@ beforeAll(async () => {
     )
   ).driverVerifyOtp;
   driverId = verified.driver.id;
-  const token = verified.accessToken as string;
+  token = verified.accessToken as string;
   await call(
     'mutation ($i: UpdateDriverInput!) { updateDriverProfile(input: $i) { id } }',
     {
@@ -92,15 +108,38 @@ beforeAll(async () => {
     },
     token,
   );
-  await call('mutation { goOnline }', {}, token);
   memoryStore();
   await StorageService.saveToken(token);
   server.useForApp();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await bloc?.close();
+  bloc = null;
+});
+
+afterAll(async () => {
   await server.stop();
+});
+
+const statusOnServer = async () =>
+  (await call('{ driverMe { status } }', {}, token)).driverMe.status;
+
+function goOnline(machine: LocationBloc): Promise<GoOnlineOutcome> {
+  return new Promise((resolve) => machine.add(new LocationGoOnlineRequested(resolve)));
+}
+
+function goOffline(machine: LocationBloc): Promise<GoOfflineOutcome> {
+  return new Promise((resolve) => machine.add(new LocationGoOfflineRequested(resolve)));
+}
+
+it('tracking without a fix uploads nothing: no place is made up', async () => {
+  bloc = new LocationBloc(new FakeDevice());
+  bloc.add(new LocationStartTracking());
+  await settle(50);
+  expect(bloc.state).toStrictEqual(new LocationAwaitingFix());
+  await settle(UPLOAD_INTERVAL_MS * 2 + 500);
+  expect(await lastPosition()).toBeNull();
 });
 
 it('a fix reaches the server with the next 4-second upload, and stopping ends the uploads', async () => {
@@ -109,11 +148,11 @@ it('a fix reaches the server with the next 4-second upload, and stopping ends th
   bloc = new LocationBloc(device);
   bloc.add(new LocationStartTracking());
   await settle(50);
-  expect(bloc.state).toBeInstanceOf(LocationTracking);
+  expect(bloc.state).toStrictEqual(new LocationAwaitingFix());
   const startedAt = Date.now();
   device.move(21.4858, 39.1925, 123.5);
   await settle();
-  expect(bloc.state).toEqual(new LocationTracking(21.4858, 39.1925, 123.5));
+  expect(bloc.state).toStrictEqual(new LocationTracking(21.4858, 39.1925, 123.5));
 
   // Only the timer uploads: nothing is stored before its first firing.
   await settle(UPLOAD_INTERVAL_MS - 1000);
@@ -128,4 +167,43 @@ it('a fix reaches the server with the next 4-second upload, and stopping ends th
   expect(bloc.state).toBeInstanceOf(LocationIdle);
   await settle(UPLOAD_INTERVAL_MS + 500);
   expect((await lastPosition())?.updatedAt).toBe(stored?.updatedAt);
+});
+
+it('going online without location sends nothing; with it the server counts the driver online, then offline', async () => {
+  const device = new FakeDevice();
+  device.permission = 'deniedForever';
+  bloc = new LocationBloc(device);
+  expect(await goOnline(bloc)).toEqual({ kind: 'permissionDenied', canAskAgain: false });
+  expect(await statusOnServer()).toBe('offline');
+
+  device.permission = 'granted';
+  expect(await goOnline(bloc)).toEqual({ kind: 'online' });
+  expect(await statusOnServer()).toBe('online');
+  expect(await goOffline(bloc)).toEqual({ kind: 'offline' });
+  expect(await statusOnServer()).toBe('offline');
+});
+
+it('going offline in a dead zone: stopped at once, and the server hears it once the connection is back', async () => {
+  const device = new FakeDevice();
+  bloc = new LocationBloc(device);
+  expect(await goOnline(bloc)).toEqual({ kind: 'online' });
+  // Nothing answers on this port: the phone has no connection.
+  GraphQLClientManager.setTransportOverrides({
+    httpUrl: 'http://127.0.0.1:9/driver/graphql',
+    wsUrl: 'ws://127.0.0.1:9/driver/graphql',
+    fetch: nodeFetch,
+  });
+  expect(await goOffline(bloc)).toEqual({ kind: 'queued' });
+  expect(bloc.state).toStrictEqual(new LocationIdle());
+  expect(await statusOnServer()).toBe('online');
+  server.useForApp();
+  await until(async () => (await statusOnServer()) === 'offline', OFFLINE_RETRY_MS + 3000);
+});
+
+it('sign-out tells the server with the token before the session ends', async () => {
+  bloc = new LocationBloc(new FakeDevice());
+  expect(await goOnline(bloc)).toEqual({ kind: 'online' });
+  await new Promise<void>((resolve) => bloc!.add(new LocationSignOutRequested(resolve)));
+  expect(bloc.state).toStrictEqual(new LocationIdle());
+  expect(await statusOnServer()).toBe('offline');
 });

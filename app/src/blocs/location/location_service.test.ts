@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 
 import { setLogSink } from '@/core/services/uncaught_errors';
 
-import { expoLocationService, type PositionFix } from './location_service';
+import { expoLocationService, platformLocationService, type PositionFix } from './location_service';
 
 jest.mock('expo-location', () => {
   const actual = jest.requireActual('expo-location');
@@ -12,6 +12,9 @@ jest.mock('expo-location', () => {
     getForegroundPermissionsAsync: jest.fn(),
     requestForegroundPermissionsAsync: jest.fn(),
     watchPositionAsync: jest.fn(),
+    startLocationUpdatesAsync: jest.fn(),
+    stopLocationUpdatesAsync: jest.fn(),
+    hasStartedLocationUpdatesAsync: jest.fn(async () => true),
   };
 });
 
@@ -83,5 +86,30 @@ describe('the expo-location service', () => {
     onError?.('Location services are disabled');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[main\] Uncaught zone error: .*Location services are disabled/);
+  });
+});
+
+describe('the service the Android app runs on', () => {
+  it('follows the device through the foreground service, which reports in the background', async () => {
+    mocked.startLocationUpdatesAsync.mockResolvedValue();
+    const watch = await platformLocationService.watchPosition(() => {});
+    expect(mocked.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mocked.watchPositionAsync).not.toHaveBeenCalled();
+    watch.remove();
+  });
+
+  it('a service the system refuses falls back to following on screen, and says so in the log', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    mocked.startLocationUpdatesAsync.mockRejectedValue(
+      new Error('Foreground service cannot be started when the application is in the background'),
+    );
+    mocked.watchPositionAsync.mockResolvedValue({ remove: () => {} });
+    await platformLocationService.watchPosition(() => {});
+    expect(mocked.watchPositionAsync).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([
+      '[location] Foreground service refused, following on screen: Error: Foreground service ' +
+        'cannot be started when the application is in the background',
+    ]);
   });
 });

@@ -21,11 +21,14 @@ import { OrderStatus } from '@/core/models/order_model';
 import { memoryStore, settle } from '@/testing/fake_backend';
 import { nodeFetch, type ServerInfo, TestServer } from '@/testing/test_server';
 
-import { OrderBloc } from './order_bloc';
+import { OrderBloc, type OrderBlocOptions } from './order_bloc';
+import type { OrderNotice } from './order_notice';
 import {
   OrderArrivedAtPickupRequested,
+  OrderAcceptRequested,
   OrderCancelRequested,
   OrderCheckActiveRequested,
+  OrderDeclineRequested,
   type OrderEvent,
   OrderFinishRideRequested,
   OrderStartRideRequested,
@@ -36,6 +39,7 @@ import {
   OrderCompleted,
   OrderIdle,
   OrderIncoming,
+  OrderLoading,
   type OrderState,
 } from './order_state';
 
@@ -74,7 +78,11 @@ function operationName(document: string): string {
   return /\b(?:query|mutation|subscription)\s+(\w+)/.exec(document)?.[1] ?? '';
 }
 
+// While set, every request fails as it does in a dead zone.
+let offline = false;
+
 const recordingFetch = (async (url: string, init: RequestInit) => {
+  if (offline) throw new TypeError('fetch failed');
   const body = JSON.parse(String(init.body)) as { query: string; variables?: Json };
   const response = await nodeFetch(url, init);
   const reply = (await response
@@ -144,7 +152,9 @@ const TICK = 'mutation Tick($n: Int!) { probeTick(n: $n) }';
 async function streamsLive(): Promise<void> {
   await until(() => {
     const live = liveStreams();
-    return live.NewOrderAvailable >= 1 && live.DriverOrderUpdated >= 1;
+    return (
+      live.NewOrderAvailable >= 1 && live.DriverOrderUpdated >= 1 && live.OrderOfferWithdrawn >= 1
+    );
   });
   const client = await GraphQLClientManager.get();
   let ticked = false;
@@ -283,12 +293,14 @@ async function startAppAs(driver: Driver): Promise<void> {
   pointAppAtServer();
 }
 
-function newOrderBloc() {
-  const bloc = new OrderBloc();
+function newOrderBloc(options: OrderBlocOptions = {}) {
+  const bloc = new OrderBloc(options);
   blocs.push(bloc);
   const seen: OrderState[] = [];
   bloc.subscribe((s) => seen.push(s));
-  return { bloc, seen };
+  const told: OrderNotice[] = [];
+  bloc.onNotice((n) => told.push(n));
+  return { bloc, seen, told };
 }
 
 async function until(check: () => boolean, timeoutMs = 10000): Promise<void> {
@@ -355,6 +367,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   memoryStore();
+  offline = false;
   wire.length = 0;
   http.length = 0;
   reported.length = 0;
@@ -463,7 +476,11 @@ describe('the live streams', () => {
     await between();
     bloc.add(new OrderSubscriptionStartRequested());
     await streamsLive();
-    expect(liveStreams()).toEqual({ NewOrderAvailable: 1, DriverOrderUpdated: 1 });
+    expect(liveStreams()).toEqual({
+      NewOrderAvailable: 1,
+      DriverOrderUpdated: 1,
+      OrderOfferWithdrawn: 1,
+    });
 
     const order = await createOrder('RIDE', here);
     const offer = await ops(
@@ -630,7 +647,7 @@ describe('a parcel delivery', () => {
 });
 
 describe("another driver's order", () => {
-  type Action = (bloc: OrderBloc, order: Json) => Promise<string | null | void>;
+  type Action = (bloc: OrderBloc, order: Json) => Promise<unknown>;
   it.each<[string, 'RIDE' | 'PARCEL', 'driver_accepted' | 'arrived' | 'started', string, Action]>([
     [
       'arrived at pickup',
@@ -691,5 +708,173 @@ describe("another driver's order", () => {
     expect(seen).toHaveLength(1);
     expect(await opsOrder(theirs.id)).toEqual(theirs);
     expect((await opsOrder(mine.id)).status).toBe('driver_accepted');
+  });
+});
+
+describe('offers against the backend', () => {
+  const area = (n: number): Point => ({ lat: 10 + n, lng: 20 });
+  const near = (p: Point): Point => ({ lat: p.lat + 0.01, lng: p.lng });
+  const offersOf = async (orderId: number) =>
+    (
+      await ops('query ($o: Int!) { order(id: $o) { offers { driverId outcome } } }', {
+        o: orderId,
+      })
+    ).order.offers as { driverId: number; outcome: string | null }[];
+  const offer = (orderId: number, limit: number) =>
+    ops(
+      'mutation ($o: Int!, $l: Int) { offerOrder(orderId: $o, limit: $l, radiusKm: 5) { driverIds } }',
+      {
+        o: orderId,
+        l: limit,
+      },
+    );
+
+  /** The app's driver and another one further from the pickup, both online. */
+  async function twoDrivers(n: number) {
+    const here = area(n);
+    const driver = await newDriver({ at: here });
+    const other = await newDriver({ at: near(here) });
+    await startAppAs(driver);
+    const machine = newOrderBloc();
+    machine.bloc.add(new OrderSubscriptionStartRequested());
+    await streamsLive();
+    return { here, driver, other, ...machine };
+  }
+
+  it('an offer declined in the app goes at once to the next driver', async () => {
+    const { here, driver, other, bloc } = await twoDrivers(1);
+    const order = await createOrder('RIDE', here);
+    expect((await offer(order.id, 1)).offerOrder.driverIds).toEqual([driver.driverId]);
+    const incoming = await reach<OrderIncoming>(bloc, (s) => s instanceof OrderIncoming);
+    expect(incoming.order.offerExpiresAt).toBeInstanceOf(Date);
+    expect(incoming.order.offerExpiresAt!.getTime()).toBeGreaterThan(Date.now());
+
+    bloc.add(new OrderDeclineRequested());
+    expect(bloc.state).toBeInstanceOf(OrderIdle);
+    await until(() => http.some((h) => h.operation === 'DeclineOrder'));
+    let offers: { driverId: number; outcome: string | null }[] = [];
+    const start = Date.now();
+    while (Date.now() - start < 10000) {
+      offers = await offersOf(order.id);
+      if (offers.some((o) => o.driverId === other.driverId)) break;
+      await settle(100);
+    }
+    expect(offers).toEqual([
+      { driverId: driver.driverId, outcome: 'declined' },
+      { driverId: other.driverId, outcome: null },
+    ]);
+  });
+
+  it('taken by the other driver: the offer in the app closes, and says so', async () => {
+    const { here, other, bloc, told } = await twoDrivers(2);
+    const order = await createOrder('RIDE', here);
+    expect((await offer(order.id, 2)).offerOrder.driverIds).toHaveLength(2);
+    await reach(bloc, (s) => s instanceof OrderIncoming);
+    await backend(
+      'mutation ($o: Int!) { acceptOrder(orderId: $o) { id } }',
+      { o: order.id },
+      other.token,
+    );
+    await reach(bloc, (s) => s instanceof OrderIdle);
+    expect(told).toEqual([{ kind: 'offerTaken' }]);
+  });
+
+  it('an accept that comes too late gives the backend’s words and leaves the driver free', async () => {
+    const here = area(3);
+    const driver = await newDriver({ at: here });
+    const other = await newDriver({ at: near(here) });
+    await startAppAs(driver);
+    // No streams: the app has not heard that the offer was taken.
+    const { bloc, seen, told } = newOrderBloc();
+    const order = await createOrder('RIDE', here);
+    await offer(order.id, 2);
+    await backend(
+      'mutation ($o: Int!) { acceptOrder(orderId: $o) { id } }',
+      { o: order.id },
+      other.token,
+    );
+    bloc.add(new OrderAcceptRequested(order.id));
+    await until(() => seen.length >= 2);
+    expect(seen).toEqual([new OrderLoading(), new OrderIdle()]);
+    expect(told).toEqual([{ kind: 'backend', text: 'Taken by another captain' }]);
+  });
+});
+
+describe('a dead zone against the backend', () => {
+  /** The app's machine with a connection signal the test fires. */
+  function deadZoneMachine() {
+    const signal = { fire: () => {} };
+    const machine = newOrderBloc({
+      connectionReturns: (listener) => {
+        signal.fire = listener;
+        return () => {};
+      },
+      retryMs: 60_000,
+    });
+    return { ...machine, back: () => signal.fire() };
+  }
+
+  it('a finish taken without a connection reaches the backend once it is back; the trip ends credited', async () => {
+    const driver = await newDriver();
+    const ride = await orderOf(driver, 'RIDE', 'started');
+    await startAppAs(driver);
+    const { bloc, told, back } = deadZoneMachine();
+    bloc.add(new OrderCheckActiveRequested());
+    await reach(bloc, isActive(OrderStatus.started));
+
+    offline = true;
+    bloc.add(new OrderFinishRideRequested(ride.id));
+    const waiting = await reach<OrderActive>(
+      bloc,
+      (s) => s instanceof OrderActive && s.pending.length > 0,
+    );
+    expect(waiting.pending).toEqual(['finish']);
+    expect((await opsOrder(ride.id)).status).toBe('started');
+
+    offline = false;
+    back();
+    const done = await reach<OrderCompleted>(bloc, isCompleted(OrderStatus.finished));
+    expect((await opsOrder(ride.id)).status).toBe('finished');
+    const ended = told.find((n) => n.kind === 'tripEnded') as { order: OrderCompleted['order'] };
+    expect(ended.order).toBe(done.order);
+    expect(ended.order.driverEarning).toBeGreaterThan(0);
+    expect(ended.order.commission).toBeGreaterThanOrEqual(0);
+    expect(ended.order.driverEarning! + ended.order.commission!).toBeCloseTo(32.5, 2);
+  });
+
+  it('a step sent twice (its first answer lost) is answered with the order as it stands', async () => {
+    const driver = await newDriver();
+    const ride = await orderOf(driver, 'RIDE', 'arrived');
+    await startAppAs(driver);
+    const { bloc, told } = deadZoneMachine();
+    bloc.add(new OrderCheckActiveRequested());
+    await reach(bloc, isActive(OrderStatus.arrived));
+    // The backend took the step; the app never heard.
+    await backend(STEP_DOCUMENTS.started, { o: ride.id }, driver.token);
+    bloc.add(new OrderStartRideRequested(ride.id));
+    await reach(bloc, isActive(OrderStatus.started));
+    expect(told).toEqual([]);
+  });
+
+  it('a step that waited while the rider cancelled is refused in the backend’s words, and the card follows the backend', async () => {
+    const driver = await newDriver();
+    const ride = await orderOf(driver, 'RIDE', 'arrived');
+    await startAppAs(driver);
+    // No streams: only the refusal and the check can tell the app.
+    const { bloc, told, back } = deadZoneMachine();
+    bloc.add(new OrderCheckActiveRequested());
+    await reach(bloc, isActive(OrderStatus.arrived));
+    offline = true;
+    bloc.add(new OrderStartRideRequested(ride.id));
+    await reach(bloc, (s) => s instanceof OrderActive && s.pending.length > 0);
+    await ops('mutation ($o: Int!) { cancelOrderAsRider(orderId: $o) { id } }', { o: ride.id });
+
+    offline = false;
+    back();
+    await reach(bloc, (s) => s instanceof OrderIdle);
+    const refusal = http.find((h) => h.operation === 'StartRide')?.reply?.errors?.[0];
+    expect(refusal?.message).toEqual(expect.any(String));
+    expect(told).toEqual([{ kind: 'backend', text: refusal.message }]);
+    expect((await opsOrder(ride.id)).status).toBe('canceled_by_rider');
   });
 });

@@ -51,9 +51,27 @@ export class OrderAcceptRequested extends OrderEvent {
   }
 }
 
+/** Declines the offer on screen; the machine knows which one. */
 export class OrderDeclineRequested extends OrderEvent {
   get props() {
     return [];
+  }
+}
+
+/**
+ * The backend took back an offer made to this driver, for `reason`: "taken"
+ * (another driver accepted it), "expired" or "cancelled" (by the rider or
+ * the operator).
+ */
+export class OrderOfferWithdrawn extends OrderEvent {
+  constructor(
+    readonly orderId: number,
+    readonly reason: string,
+  ) {
+    super();
+  }
+  get props() {
+    return [this.orderId, this.reason];
   }
 }
 

@@ -1,6 +1,8 @@
 import { Equatable } from '@/core/bloc';
 import type { DriverOrderModel } from '@/core/models/order_model';
 
+import type { TripActionKind } from './trip_actions';
+
 // Orders compare by identity, so two states holding different records always
 // differ, even when the records were parsed from the same data.
 export abstract class OrderState extends Equatable {}
@@ -28,13 +30,21 @@ export class OrderIncoming extends OrderState {
   }
 }
 
-/** The driver's current order; the ride card shows it. */
+const kNothingPending: readonly TripActionKind[] = Object.freeze([]);
+
+/**
+ * The driver's current order; the ride card shows it. `pending` lists the
+ * steps taken on it that wait for the connection, oldest first.
+ */
 export class OrderActive extends OrderState {
-  constructor(readonly order: DriverOrderModel) {
+  constructor(
+    readonly order: DriverOrderModel,
+    readonly pending: readonly TripActionKind[] = kNothingPending,
+  ) {
     super();
   }
   get props() {
-    return [this.order];
+    return [this.order, this.pending];
   }
 }
 

@@ -5,6 +5,9 @@ const TOKEN = 'driver_token';
 const DRIVER_ID = 'driver_id';
 const PHONE = 'driver_phone';
 const LANGUAGE = 'dazer_uzudav_uved';
+const TRIP_ACTIONS = 'trip_actions_waiting';
+const CHAT_OUTBOX = 'chat_outbox';
+const GO_OFFLINE_PENDING = 'go_offline_pending';
 
 let store: SecureKeyValueStore | null = null;
 const current = (): SecureKeyValueStore => (store ??= createPlatformStore());
@@ -64,6 +67,33 @@ export class StorageService {
 
   static getLanguage(): Promise<string | null> {
     return current().read(LANGUAGE);
+  }
+
+  /** Chat messages that wait for the connection, as the chat's outbox writes them. */
+  static saveChatOutbox(value: string): Promise<void> {
+    return current().write(CHAT_OUTBOX, value);
+  }
+
+  static getChatOutbox(): Promise<string | null> {
+    return current().read(CHAT_OUTBOX);
+  }
+
+  /** Trip actions kept while the connection was down, as the order machine writes them. */
+  static saveTripActions(text: string): Promise<void> {
+    return current().write(TRIP_ACTIONS, text);
+  }
+
+  static getTripActions(): Promise<string | null> {
+    return current().read(TRIP_ACTIONS);
+  }
+
+  /** Whether the driver went offline while the backend could not be told. */
+  static async setGoOfflinePending(pending: boolean): Promise<void> {
+    await current().write(GO_OFFLINE_PENDING, pending ? '1' : '');
+  }
+
+  static async isGoOfflinePending(): Promise<boolean> {
+    return (await current().read(GO_OFFLINE_PENDING)) === '1';
   }
 
   static clearAll(): Promise<void> {

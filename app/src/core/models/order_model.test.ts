@@ -98,6 +98,9 @@ describe('DriverOrderModel.fromJson: defaults', () => {
           'startTimestamp',
           'finishTimestamp',
           'createdOn',
+          'offerExpiresAt',
+          'commission',
+          'driverEarning',
         ].map((k) => [k, null]),
       ),
     ],
@@ -134,6 +137,9 @@ describe('DriverOrderModel.fromJson: defaults', () => {
       'etaPickup',
       'startTimestamp',
       'finishTimestamp',
+      'offerExpiresAt',
+      'commission',
+      'driverEarning',
     ] as const) {
       expect(order[key]).toBeUndefined();
     }
@@ -175,6 +181,9 @@ describe('DriverOrderModel.fromJson: defaults', () => {
       startTimestamp: '2024-05-01T10:10:00Z',
       finishTimestamp: '2024-05-01T10:40:00.250Z',
       createdOn: '2024-05-01T10:00:00+03:00',
+      offerExpiresAt: '2024-05-01T10:00:20Z',
+      commission: 4.5,
+      driverEarning: 25,
       somethingNew: 'ignored',
     });
     expect(order).toMatchObject({
@@ -200,7 +209,10 @@ describe('DriverOrderModel.fromJson: defaults', () => {
       receiverName: 'Omar',
       receiverPhone: '+966500000002',
       isBidOrder: false,
+      commission: 4.5,
+      driverEarning: 25,
     });
+    expect(order.offerExpiresAt?.toISOString()).toBe('2024-05-01T10:00:20.000Z');
     expect(order.points).toEqual([new GeoPoint(24.5, 46), new GeoPoint(-1, 0.25)]);
     expect(order.points[0]).toBeInstanceOf(GeoPoint);
     expect(order.etaPickup?.toISOString()).toBe('2024-05-01T10:05:00.000Z');
@@ -215,6 +227,8 @@ describe('DriverOrderModel.fromJson: defaults', () => {
     ['an integer cost becomes a real', { costAfterCoupon: 25 }, { costAfterCoupon: 25.0 }],
     ['an integer rating becomes a real', { riderRating: 4 }, { riderRating: 4.0 }],
     ['an integer best cost becomes a real', { costBest: 0 }, { costBest: 0.0 }],
+    // Nothing kept is a real answer, not a missing one.
+    ['a zero commission stays zero', { commission: 0 }, { commission: 0 }],
   ])('%s', (_label, extra, expected) => {
     expect(parse(extra)).toMatchObject(expected);
   });
@@ -264,6 +278,9 @@ describe('DriverOrderModel.fromJson: failures', () => {
     ['etaPickup as a number', { etaPickup: 1714559400000 }],
     ['startTimestamp that is no date-time', { startTimestamp: 'soon' }],
     ['createdOn that is no date-time', { createdOn: 'yesterday' }],
+    ['offerExpiresAt as a number of seconds', { offerExpiresAt: 20 }],
+    ['commission as text', { commission: '4.50' }],
+    ['driverEarning as a boolean', { driverEarning: true }],
     ['createdOn on a day that does not exist', { createdOn: '2024-02-30T10:00:00Z' }],
   ])('%s fails the whole parse', (_label, extra) => {
     expect(() => parse(extra)).toThrow();

@@ -123,8 +123,16 @@ export const ORDER_FIELDS_FRAGMENT = `    fragment OrderFields on DriverOrderTyp
     startTimestamp
     finishTimestamp
     createdOn
+    offerExpiresAt
+    commission
+    driverEarning
   }
 `;
+
+/** A number that may be absent or null; any other value fails the parse. */
+function optionalReal(f: JsonFields, json: unknown, key: string): number | undefined {
+  return (json as Record<string, unknown>)[key] == null ? undefined : f.requiredReal(key);
+}
 
 interface DriverOrderFields {
   readonly id: number;
@@ -154,6 +162,9 @@ interface DriverOrderFields {
   readonly startTimestamp?: Date;
   readonly finishTimestamp?: Date;
   readonly createdOn: Date;
+  readonly offerExpiresAt?: Date;
+  readonly commission?: number;
+  readonly driverEarning?: number;
 }
 
 /**
@@ -189,6 +200,12 @@ export class DriverOrderModel implements DriverOrderFields {
   readonly startTimestamp?: Date;
   readonly finishTimestamp?: Date;
   readonly createdOn: Date;
+  /** When this driver's offer ends; only on an offer. */
+  readonly offerExpiresAt?: Date;
+  /** What the service kept, in the order's currency; absent until the order is credited. */
+  readonly commission?: number;
+  /** What was credited to the driver's wallet; absent until then. */
+  readonly driverEarning?: number;
 
   private constructor(f: DriverOrderFields) {
     this.id = f.id;
@@ -218,6 +235,9 @@ export class DriverOrderModel implements DriverOrderFields {
     this.startTimestamp = f.startTimestamp;
     this.finishTimestamp = f.finishTimestamp;
     this.createdOn = f.createdOn;
+    this.offerExpiresAt = f.offerExpiresAt;
+    this.commission = f.commission;
+    this.driverEarning = f.driverEarning;
     Object.freeze(this);
   }
 
@@ -271,6 +291,9 @@ export class DriverOrderModel implements DriverOrderFields {
       startTimestamp: f.optionalDateTime('startTimestamp'),
       finishTimestamp: f.optionalDateTime('finishTimestamp'),
       createdOn: f.dateTimeOrNow('createdOn'),
+      offerExpiresAt: f.optionalDateTime('offerExpiresAt'),
+      commission: optionalReal(f, json, 'commission'),
+      driverEarning: optionalReal(f, json, 'driverEarning'),
     });
   }
 

@@ -62,6 +62,7 @@ export function chatBackend(answer: (req: SentRequest) => Reply | Promise<Reply>
   const sockets: FakeSocket[] = [];
   GraphQLClientManager.setTransportOverrides({
     ...overrides,
+    reconnectDelayMs: 20,
     createSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -75,6 +76,14 @@ export function chatBackend(answer: (req: SentRequest) => Reply | Promise<Reply>
     sent: (name: string) => requests.filter((r) => operationName(r.body) === name),
     /** Subscriptions the server is serving now. */
     started,
+    /** The live connection drops, as in a dead zone; the client reconnects after 20 ms. */
+    dropSockets() {
+      for (const socket of sockets) {
+        if (socket.readyState !== 1) continue;
+        socket.close();
+        socket.onclose?.({});
+      }
+    },
     /** One event to every live subscription of `operation`. */
     push(operation: string, payload: object) {
       for (const socket of sockets) {

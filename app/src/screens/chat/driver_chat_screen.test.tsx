@@ -3,6 +3,7 @@ import { Kind, parse, type SelectionSetNode } from 'graphql';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { useNavigationExtra } from '@/core/router/navigation_extra';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import type { SentRequest } from '@/testing/fake_backend';
@@ -16,9 +17,11 @@ import {
   type Reply,
   setLanguage,
 } from './chat_test_support';
+import { readOutbox } from './chat_outbox';
 import { chatExtra, DriverChatPage } from './driver_chat_page';
 import {
   DriverChatScreen,
+  kChatRetryMs,
   kOrderMessageAddedSubscription,
   kOrderMessagesQuery,
   kSendOrderMessageMutation,
@@ -317,7 +320,6 @@ describe('sending', () => {
   });
 
   it.each<[string, () => Reply]>([
-    ['the connection fails', () => new Error('connection refused')],
     ['the server answers 500', () => ({ status: 500, text: 'oops' })],
     ['the backend refuses', () => graphqlError('Chat is closed')],
   ])('when %s, the text comes back to the field', async (_case, failure) => {
@@ -353,22 +355,16 @@ describe('sending', () => {
       "You have reached the limit of 500 messages in this order's chat.",
     ],
     [
-      'the connection fails',
-      () => new Error('connection refused'),
-      'en',
-      'Message not sent, try again',
-    ],
-    [
-      'the connection fails, in Urdu',
-      () => new Error('connection refused'),
-      'ur',
-      'پیغام نہیں بھیجا جا سکا، دوبارہ کوشش کریں',
-    ],
-    [
       'the server answers 500',
       () => ({ status: 500, text: 'oops' }),
       'en',
       'Message not sent, try again',
+    ],
+    [
+      'the server answers 500, in Urdu',
+      () => ({ status: 500, text: 'oops' }),
+      'ur',
+      'پیغام نہیں بھیجا جا سکا، دوبارہ کوشش کریں',
     ],
   ])(
     'when %s, the snack bar says what happened in red and the text stays',
@@ -404,7 +400,7 @@ describe('sending', () => {
     tapSend();
     await flush();
     type('second');
-    answer.open(new Error('connection refused') as unknown as Reply);
+    answer.open({ status: 500, text: 'oops' });
     await flush();
     expect(input().props.value).toBe('first\nsecond');
   });
@@ -520,4 +516,327 @@ describe('the page the router shows', () => {
       expect(screen.queryByTestId('chat-screen')).toBeNull();
     },
   );
+});
+
+describe('waiting out a dead zone', () => {
+  /**
+   * The backend at the end of the road: `down` fails every request as a dead
+   * zone does, `loseAnswers` stores a message but loses its answer, `refuse`
+   * answers sends with those words. `chat` is what it has stored.
+   */
+  let road: { down: boolean; loseAnswers: boolean; refuse: string | null; chat: object[] };
+  beforeEach(() => {
+    road = { down: false, loseAnswers: false, refuse: null, chat: [] };
+    let nextId = 100;
+    historyAnswer = () => (road.down ? new Error('Failed to fetch') : history(...road.chat));
+    sendAnswer = (req) => {
+      if (road.down) return new Error('Failed to fetch');
+      if (road.refuse !== null) {
+        return {
+          json: { data: null, errors: [{ message: road.refuse, extensions: { code: 'X' } }] },
+        };
+      }
+      const stored = message(nextId++, String(req.body.variables.message), 'driver');
+      road.chat.push(stored);
+      return road.loseAnswers ? new Error('connection reset') : sentMessage(stored);
+    };
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const marks = () =>
+    screen.queryAllByTestId(/^chat-mark-text-/).map((t) => String(t.props.children));
+  const waitingInStore = async () => (await readOutbox(41)).map((e) => [e.text, e.failed]);
+  const write = async (...lines: string[]) => {
+    for (const line of lines) {
+      type(line);
+      tapSend();
+      await flush();
+    }
+  };
+  const writeOffline = async (...lines: string[]) => {
+    road.down = true;
+    await write(...lines);
+    road.down = false;
+  };
+  /** The live socket drops and comes back, as at the end of a dead zone. */
+  const reconnect = async () => {
+    backend.dropSockets();
+    await flush(30);
+  };
+  const openDetails = () => fireEvent.press(screen.getAllByTestId(/^chat-bubble-out-/)[0]);
+
+  it('a message sent without a connection shows at once, marked, and is kept in the store', async () => {
+    await show();
+    await writeOffline('  At the gate  ');
+    expect(bubbleTexts()).toEqual(['At the gate']);
+    expect(marks()).toEqual(['Not sent yet']);
+    expect(input().props.value).toBe('');
+    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(await waitingInStore()).toEqual([['At the gate', false]]);
+    openDetails();
+    expect(screen.getByTestId('chat-unsent-reason')).toHaveTextContent(
+      'Will be sent when the connection is back',
+      { exact: true },
+    );
+    expect(screen.queryByTestId('chat-unsent-delete')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-unsent-ok'));
+    await flush(100);
+    expect(screen.queryByTestId('chat-unsent-reason')).toBeNull();
+    expect(bubbleTexts()).toEqual(['At the gate']);
+  });
+
+  it('the dialog of a waiting message closes once the message is sent', async () => {
+    await show();
+    await writeOffline('Hello');
+    openDetails();
+    expect(screen.getByTestId('chat-unsent-reason')).toBeTruthy();
+    await reconnect();
+    await flush(100);
+    expect(screen.queryByTestId('chat-unsent-reason')).toBeNull();
+    expect(marks()).toEqual([]);
+    expect(bubbleTexts()).toEqual(['Hello']);
+  });
+
+  it.each<[string, string, string, 'ltr' | 'rtl']>([
+    ['en', 'Not sent yet', 'Will be sent when the connection is back', 'ltr'],
+    ['ar', 'لم تُرسَل بعد', 'ستُرسَل عند عودة الاتصال', 'rtl'],
+    ['ur', 'ابھی نہیں بھیجا گیا', 'کنکشن بحال ہونے پر بھیج دیا جائے گا', 'rtl'],
+  ])('in %s the mark reads %j, its reason %j, laid out %s', async (code, mark, reason, dir) => {
+    await setLanguage(code);
+    await show();
+    await writeOffline('Hello');
+    expect(marks()).toEqual([mark]);
+    const row = screen.getAllByTestId(/^chat-mark-out-/)[0];
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({
+      direction: dir,
+      flexDirection: 'row',
+      alignSelf: 'flex-end',
+    });
+    // The bubble itself stays on the driver's side, as sent ones do.
+    const bubbleRow = StyleSheet.flatten(screen.getAllByTestId(/^chat-row-out-/)[0].props.style);
+    expect([bubbleRow.direction, bubbleRow.justifyContent]).toEqual(['ltr', 'flex-end']);
+    openDetails();
+    expect(screen.getByTestId('chat-unsent-reason')).toHaveTextContent(reason, { exact: true });
+  });
+
+  it('messages written while others wait queue behind them, and all go in order when the socket is back', async () => {
+    await show();
+    await writeOffline('first', 'second', 'third');
+    expect(bubbleTexts()).toEqual(['first', 'second', 'third']);
+    expect(marks()).toEqual(['Not sent yet', 'Not sent yet', 'Not sent yet']);
+    // Only the first went out: the others wait their turn.
+    expect(new Set(sentTexts().map((v) => v.message))).toEqual(new Set(['first']));
+    const before = sentTexts().length;
+    await reconnect();
+    expect(
+      sentTexts()
+        .slice(before)
+        .map((v) => v.message),
+    ).toEqual(['first', 'second', 'third']);
+    expect(road.chat.map((m) => (m as { message: string }).message)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+    expect(bubbleTexts()).toEqual(['first', 'second', 'third']);
+    expect(marks()).toEqual([]);
+    expect(await waitingInStore()).toEqual([]);
+  });
+
+  it('a message sent while others wait is not sent ahead of them', async () => {
+    await show();
+    await writeOffline('first');
+    // The connection is back, but nothing has told the page yet.
+    const before = sentTexts().length;
+    await write('second');
+    expect(
+      sentTexts()
+        .slice(before)
+        .map((v) => v.message),
+    ).toEqual(['first', 'second']);
+    expect(bubbleTexts()).toEqual(['first', 'second']);
+  });
+
+  it(`while the page is open it tries again every ${kChatRetryMs / 1000} s, and stops once all is sent`, async () => {
+    jest.useFakeTimers();
+    const tick = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+    renderScreen(<DriverChatScreen orderId={41} />);
+    await tick(0);
+    road.down = true;
+    type('Hello');
+    tapSend();
+    await tick(0);
+    expect(sentTexts()).toHaveLength(1);
+    // Each try first looks for a stored copy of the message, which the dead zone answers too.
+    const asked = backend.requests.length;
+    await tick(kChatRetryMs - 1);
+    expect(backend.requests).toHaveLength(asked);
+    await tick(1);
+    expect(backend.sent('OrderMessages').length).toBeGreaterThan(1);
+    expect(backend.requests.length).toBeGreaterThan(asked);
+    expect(sentTexts()).toHaveLength(1);
+    road.down = false;
+    await tick(kChatRetryMs);
+    expect(sentTexts().map((v) => v.message)).toEqual(['Hello', 'Hello']);
+    expect(marks()).toEqual([]);
+    expect(bubbleTexts()).toEqual(['Hello']);
+    const done = backend.requests.length;
+    await tick(kChatRetryMs * 3);
+    expect(backend.requests).toHaveLength(done);
+  });
+
+  it('a message the backend refuses once the connection is back is marked failed with its words and not retried', async () => {
+    await show();
+    await writeOffline('Hello');
+    road.refuse = 'This order has ended: messages can no longer be sent.';
+    await reconnect();
+    expect(marks()).toEqual(['Not sent']);
+    const bar = screen.getByTestId('snack-bar');
+    expect(bar).toHaveTextContent('This order has ended: messages can no longer be sent.', {
+      exact: true,
+    });
+    expect(StyleSheet.flatten(bar.props.style).backgroundColor).toBe(SnackColors.failure);
+    openDetails();
+    expect(screen.getByTestId('chat-unsent-reason')).toHaveTextContent(
+      'This order has ended: messages can no longer be sent.',
+      { exact: true },
+    );
+    road.refuse = null;
+    const before = sentTexts().length;
+    await reconnect();
+    expect(sentTexts()).toHaveLength(before);
+    expect(await waitingInStore()).toEqual([['Hello', true]]);
+  });
+
+  it('a refusal without words says the message was not sent', async () => {
+    await show();
+    await writeOffline('Hello');
+    sendAnswer = () => ({ status: 502, text: '<html>Bad gateway</html>' });
+    await reconnect();
+    expect(marks()).toEqual(['Not sent']);
+    openDetails();
+    expect(screen.getByTestId('chat-unsent-reason')).toHaveTextContent(
+      'Message not sent, try again',
+      { exact: true },
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['delete', 'chat-unsent-delete', 'and more'],
+    ['edit and resend', 'chat-unsent-edit', 'Hello\nand more'],
+  ])('a failed message can be taken away: %s', async (_case, button, field) => {
+    await show();
+    await writeOffline('Hello');
+    road.refuse = 'No.';
+    await reconnect();
+    type('and more');
+    openDetails();
+    fireEvent.press(screen.getByTestId(button));
+    await flush();
+    expect(bubbleTexts()).toEqual([]);
+    expect(input().props.value).toBe(field);
+    expect(await waitingInStore()).toEqual([]);
+  });
+
+  it('waiting messages outlive the page and the app: read back from the store and sent on the next visit', async () => {
+    const first = await show();
+    await writeOffline('one', 'two');
+    first.unmount();
+    // A visit while still offline shows them as waiting.
+    road.down = true;
+    const offline = await show();
+    expect(bubbleTexts()).toEqual(['one', 'two']);
+    expect(marks()).toEqual(['Not sent yet', 'Not sent yet']);
+    offline.unmount();
+    road.down = false;
+    const before = sentTexts().length;
+    await show();
+    await flush();
+    expect(
+      sentTexts()
+        .slice(before)
+        .map((v) => v.message),
+    ).toEqual(['one', 'two']);
+    expect(bubbleTexts()).toEqual(['one', 'two']);
+    expect(marks()).toEqual([]);
+    expect(await waitingInStore()).toEqual([]);
+  });
+
+  it('a message stored though its answer was lost is not sent again, and shows once', async () => {
+    road.chat.push(message(1, 'Where are you?'));
+    await show();
+    road.loseAnswers = true;
+    await write('Coming');
+    expect(marks()).toEqual(['Not sent yet']);
+    road.loseAnswers = false;
+    const before = sentTexts().length;
+    await reconnect();
+    expect(sentTexts()).toHaveLength(before);
+    expect(road.chat).toHaveLength(2);
+    expect(bubbleTexts()).toEqual(['Where are you?', 'Coming']);
+    expect(marks()).toEqual([]);
+    expect(await waitingInStore()).toEqual([]);
+  });
+
+  it.each<[string, 'live first' | 'answer first']>([
+    ['its live event comes before the answer', 'live first'],
+    ['the answer comes before its live event', 'answer first'],
+  ])('a resent message shows once when %s', async (_case, order) => {
+    await show();
+    await writeOffline('Coming');
+    const answer = gate<Reply>();
+    sendAnswer = () => answer.promise;
+    await reconnect();
+    const own = message(100, 'Coming', 'driver');
+    if (order === 'live first') {
+      pushLive(own);
+      await flush();
+      // The live event is the stored message: the waiting bubble gives way to it.
+      expect(bubbleTexts()).toEqual(['Coming']);
+      expect(marks()).toEqual([]);
+      answer.open(sentMessage(own));
+    } else {
+      answer.open(sentMessage(own));
+      await flush();
+      pushLive(own);
+    }
+    await flush();
+    expect(bubbleTexts()).toEqual(['Coming']);
+    expect(await waitingInStore()).toEqual([]);
+  });
+
+  it('closing the page releases its retry timer and connection listener, and sends nothing more', async () => {
+    const listening = new Set<unknown>();
+    const watch = GraphQLClientManager.onConnectionStateChange.bind(GraphQLClientManager);
+    jest.spyOn(GraphQLClientManager, 'onConnectionStateChange').mockImplementation((listener) => {
+      listening.add(listener);
+      const off = watch(listener);
+      return () => {
+        listening.delete(listener);
+        return off();
+      };
+    });
+    jest.useFakeTimers();
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    const cleared = jest.spyOn(globalThis, 'clearInterval');
+    const tick = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+    const view = renderScreen(<DriverChatScreen orderId={41} />);
+    await tick(0);
+    road.down = true;
+    type('Hello');
+    tapSend();
+    await tick(0);
+    expect(listening.size).toBe(1);
+    const made = intervals.mock.results.map((r) => r.value);
+    expect(made).toHaveLength(1);
+    view.unmount();
+    expect(listening.size).toBe(0);
+    expect(cleared.mock.calls.map(([id]) => id)).toEqual(expect.arrayContaining(made));
+    road.down = false;
+    const before = sentTexts().length;
+    await tick(kChatRetryMs * 3);
+    expect(sentTexts()).toHaveLength(before);
+    expect(await waitingInStore()).toEqual([['Hello', false]]);
+  });
 });

@@ -13,10 +13,11 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { NetworkFailure } from '@/core/graphql/operation_result';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -27,6 +28,18 @@ import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
+
+import {
+  type ChatMessage,
+  ChatOutbox,
+  type ChatTransport,
+  type Delivery,
+  isOwnMessage,
+  type OutboxEntry,
+  type SendResult,
+} from './chat_outbox';
+
+export { type ChatMessage, isOwnMessage } from './chat_outbox';
 
 export const kOrderMessagesQuery = `
   query OrderMessages($orderId: Int!) {
@@ -52,9 +65,6 @@ export const kSendOrderMessageMutation = `
   }
 `;
 
-/** One chat message as the backend sends it; only `id`, `message` and `senderType` are read. */
-export type ChatMessage = Readonly<Record<string, unknown>>;
-
 function isMessage(value: unknown): value is ChatMessage {
   return value != null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -64,13 +74,18 @@ function withMessage(list: readonly ChatMessage[], message: ChatMessage): readon
   return list.some((m) => m.id === message.id) ? list : [...list, message];
 }
 
-/** Exactly "driver" is the driver's own message; anything else is the rider's. */
-export function isOwnMessage(message: ChatMessage): boolean {
-  return message.senderType === 'driver';
-}
+/** Between attempts to send waiting messages while the page is open. */
+export const kChatRetryMs = 5000;
 
-const keyOf = (message: ChatMessage, index: number) =>
-  message.id == null ? `#${index}` : String(message.id as string | number);
+type Row =
+  | { readonly kind: 'message'; readonly message: ChatMessage }
+  | { readonly kind: 'outbox'; readonly entry: OutboxEntry };
+
+const keyOf = (row: Row, index: number) => {
+  if (row.kind === 'outbox') return `out-${row.entry.clientId}`;
+  const { message } = row;
+  return message.id == null ? `#${index}` : String(message.id as string | number);
+};
 
 /**
  * The order's messages so far, or null when they could not be asked for:
@@ -89,6 +104,30 @@ async function _requestHistory(orderId: number): Promise<readonly ChatMessage[] 
   }
 }
 
+/**
+ * One attempt to send. Only a failure of the connection itself (no answer)
+ * lets the message wait; any answer without the message is a refusal, in
+ * the backend's words when it gave some.
+ */
+async function _deliver(orderId: number, text: string): Promise<Delivery> {
+  try {
+    const client = await GraphQLClientManager.get();
+    const result = await client.mutate(kSendOrderMessageMutation, { orderId, message: text });
+    const failure = result.exception;
+    if (failure === null) {
+      const message = result.data?.sendOrderMessage;
+      return { kind: 'stored', message: isMessage(message) ? message : null };
+    }
+    if (failure.linkException instanceof NetworkFailure) return { kind: 'unreachable' };
+    const said = failure.graphqlErrors[0]?.message;
+    return { kind: 'refused', said: typeof said === 'string' && said.trim() !== '' ? said : null };
+  } catch {
+    return { kind: 'refused', said: null };
+  }
+}
+
+const chatTransport: ChatTransport = { deliver: _deliver, history: _requestHistory };
+
 // One line of the input's text, and the space around it inside the pill.
 const kInputLineHeight = 21;
 const kInputPadding = 11.5;
@@ -103,9 +142,13 @@ export interface DriverChatScreenProps {
 
 /**
  * The text chat with the rider of one order. The history is loaded once,
- * new messages come over the live connection, and nothing is kept after the
- * page closes. The driver's own message may come back both as the answer to
- * sending it and as a live event, in either order: ids keep it to one bubble.
+ * new messages come over the live connection. The driver's own message may
+ * come back both as the answer to sending it and as a live event, in either
+ * order: ids keep it to one bubble. A message that cannot go for want of a
+ * connection waits in the outbox, shown after the conversation, and goes out
+ * when the connection is back: the live socket reconnecting, the browser
+ * going online, every `kChatRetryMs` while the page is open, and when the
+ * page opens again.
  */
 export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) {
   const language = useLocale();
@@ -113,8 +156,13 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [_messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [_entries, setEntries] = useState<readonly OutboxEntry[]>([]);
   const [_loading, setLoading] = useState(true);
+  // Whether `_messages` holds the order's history, not only live messages.
+  const [_historyKnown, setHistoryKnown] = useState(false);
   const [_sending, setSending] = useState(false);
+  // The message whose dialog is up; kept while the dialog fades out after a choice.
+  const [_details, setDetails] = useState<{ entry: OutboxEntry; open: boolean } | null>(null);
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState(kInputMinHeight);
   const alive = useRef(false);
@@ -122,7 +170,8 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
   // the first one's effect, before any redraw.
   const sendingNow = useRef(false);
   const textNow = useRef('');
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const outbox = useRef<ChatOutbox | null>(null);
+  const listRef = useRef<FlatList<Row>>(null);
   const frames = useRef(new Set<number>());
 
   const _setText = useCallback((next: string) => {
@@ -130,6 +179,15 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     setText(next);
     if (next === '') setInputHeight(kInputMinHeight);
   }, []);
+
+  /** Puts `given` back in the field, ahead of anything typed since. */
+  const _giveBack = useCallback(
+    (given: string) => {
+      const typed = textNow.current;
+      _setText(typed.trim() === '' ? given : `${given}\n${typed}`);
+    },
+    [_setText],
+  );
 
   const _scrollToEnd = useCallback(() => {
     // After the frame, so the list's extent already holds the message just added.
@@ -152,7 +210,10 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     () =>
       _requestHistory(orderId).then((history) => {
         if (!alive.current) return;
-        if (history !== null) setMessages(history);
+        if (history !== null) {
+          setMessages(history);
+          setHistoryKnown(true);
+        }
         setLoading(false);
         if (history !== null) _scrollToEnd();
       }),
@@ -189,6 +250,28 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
   useEffect(() => {
     alive.current = true;
     let live = true;
+    const box = new ChatOutbox(orderId, chatTransport, {
+      stored: (message) => {
+        if (message !== null) _append(message);
+      },
+      // The backend's own words (the order has ended, too many messages),
+      // as for a message sent at once; the bubble stays, marked.
+      refused: (entry) =>
+        snack({ text: entry.said ?? tr('messageNotSent'), color: SnackColors.failure }),
+    });
+    outbox.current = box;
+    const unsubscribe = box.subscribe(() => setEntries(box.entries));
+    void box.opened.then(() => {
+      if (!live) return;
+      setEntries(box.entries);
+      void box.flush();
+    });
+    const stopWatching = GraphQLClientManager.onConnectionStateChange((state) => {
+      if (state === 'connected') void box.flush();
+    });
+    const online = () => void box.flush();
+    const browser = Platform.OS === 'web' ? _browserWindow() : null;
+    browser?.addEventListener('online', online);
     void _load();
     const stop = _subscribe(() => live);
     const pending = frames.current;
@@ -196,51 +279,63 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       live = false;
       alive.current = false;
       stop();
+      unsubscribe();
+      stopWatching();
+      browser?.removeEventListener('online', online);
+      box.close();
+      outbox.current = null;
       for (const frame of pending) cancelAnimationFrame(frame);
       pending.clear();
     };
-  }, [_load, _subscribe]);
+  }, [orderId, _load, _subscribe, _append, snack]);
+
+  // What the page shows tells the outbox which ids exist, and which waiting
+  // message is stored already (its live event came, its answer did not).
+  useEffect(() => {
+    outbox.current?.observe(_messages, _historyKnown);
+  }, [_messages, _historyKnown]);
+
+  const waiting = _entries.some((entry) => !entry.failed);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => void outbox.current?.flush(), kChatRetryMs);
+    return () => clearInterval(timer);
+  }, [waiting]);
 
   const _send = useCallback(async () => {
     const trimmed = textNow.current.trim();
-    if (trimmed === '' || sendingNow.current) return;
+    const box = outbox.current;
+    if (trimmed === '' || sendingNow.current || box === null) return;
     sendingNow.current = true;
     setSending(true);
     _setText('');
-    let sent = false;
-    // The backend's own words when it refused (too fast, too many, the
-    // order has ended); without a reply, only that the message did not go.
-    let failure: string | null = null;
+    let result: SendResult;
     try {
-      const client = await GraphQLClientManager.get();
-      const result = await client.mutate(kSendOrderMessageMutation, {
-        orderId,
-        message: trimmed,
-      });
-      sent = result.exception === null;
-      if (result.exception) {
-        const said = result.exception.graphqlErrors[0]?.message;
-        failure = typeof said === 'string' && said.trim() !== '' ? said : tr('messageNotSent');
-      }
-      const message = result.data?.sendOrderMessage;
-      if (sent && isMessage(message) && alive.current) _append(message);
+      result = await box.send(trimmed);
     } catch {
-      sent = false;
-      failure = tr('messageNotSent');
-    } finally {
-      sendingNow.current = false;
-      if (alive.current) {
-        // A message that did not go out is given back, ahead of anything
-        // typed since, so the driver can send it again.
-        if (!sent) {
-          const typed = textNow.current;
-          _setText(typed.trim() === '' ? trimmed : `${trimmed}\n${typed}`);
-        }
-        if (failure !== null) snack({ text: failure, color: SnackColors.failure });
-        setSending(false);
-      }
+      result = { kind: 'refused', said: null };
     }
-  }, [orderId, _append, _setText, snack]);
+    sendingNow.current = false;
+    if (!alive.current) return;
+    if (result.kind === 'stored' && result.message !== null) _append(result.message);
+    else if (result.kind === 'waiting') _scrollToEnd();
+    else if (result.kind === 'refused') {
+      // Not kept anywhere: the text goes back so the driver can send it again.
+      _giveBack(trimmed);
+      snack({ text: result.said ?? tr('messageNotSent'), color: SnackColors.failure });
+    }
+    setSending(false);
+  }, [_append, _giveBack, _scrollToEnd, _setText, snack]);
+
+  const _closeDetails = () => setDetails((d) => d && { ...d, open: false });
+  const _discard = (entry: OutboxEntry) => {
+    _closeDetails();
+    void outbox.current?.discard(entry.clientId);
+  };
+  const _edit = (entry: OutboxEntry) => {
+    _discard(entry);
+    _giveBack(entry.text);
+  };
 
   // The browser's Enter sends, Shift+Enter starts a new line; phones have the
   // keyboard's send action instead.
@@ -258,9 +353,15 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
   const appBar = DivareTheme.appBar;
   const title = riderName != null && riderName !== '' ? riderName : tr('chatWithRider');
   const bubbleMaxWidth = width * 0.72;
+  const rows: Row[] = [
+    ..._messages.map((message) => ({ kind: 'message' as const, message })),
+    ..._entries.map((entry) => ({ kind: 'outbox' as const, entry })),
+  ];
+  const detailed = _details?.entry.clientId;
+  const shown = _entries.find((entry) => entry.clientId === detailed) ?? null;
 
   let body: React.ReactNode;
-  if (_loading) {
+  if (_loading && _entries.length === 0) {
     body = (
       <View style={styles.centre}>
         <DivareSpinner
@@ -271,7 +372,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
         />
       </View>
     );
-  } else if (_messages.length === 0) {
+  } else if (rows.length === 0) {
     body = (
       <View style={styles.centre}>
         <Text style={[DivareText.bodySmall, styles.empty]} testID="chat-empty">
@@ -283,9 +384,15 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     body = (
       <FlatList
         ref={listRef}
-        data={_messages}
+        data={rows}
         keyExtractor={keyOf}
-        renderItem={({ item, index }) => _bubble(item, keyOf(item, index), bubbleMaxWidth)}
+        renderItem={({ item, index }) =>
+          item.kind === 'message'
+            ? _bubble(item.message, keyOf(item, index), bubbleMaxWidth)
+            : _outboxBubble(item.entry, keyOf(item, index), bubbleMaxWidth, rtl, () =>
+                setDetails({ entry: item.entry, open: true }),
+              )
+        }
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         testID="chat-list"
@@ -315,6 +422,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
       {_inputBar()}
+      {_detailsDialog()}
     </KeyboardAvoidingView>
   );
 
@@ -361,6 +469,72 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       </View>
     );
   }
+
+  /** Why a message is not sent; a refused one can be deleted or taken back to edit. */
+  function _detailsDialog() {
+    // Once its message is sent or gone, the dialog closes.
+    const entry = shown ?? _details?.entry ?? null;
+    return (
+      <Portal>
+        <Dialog
+          visible={_details?.open === true && shown !== null}
+          onDismiss={_closeDetails}
+          dismissable
+          style={styles.dialog}
+          testID="chat-unsent-dialog"
+        >
+          <Dialog.Title style={[DivareText.titleSmall, styles.dialogTitle]}>
+            {tr(entry?.failed ? 'messageFailed' : 'messageWaiting')}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={[DivareText.bodyMedium, styles.dialogText]} testID="chat-unsent-reason">
+              {entry?.failed ? (entry.said ?? tr('messageNotSent')) : tr('messageWaitingReason')}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {/* A list, not a fragment: the toolkit hands each action its props. */}
+            {entry?.failed ? (
+              [
+                <Button
+                  key="delete"
+                  textColor={DivareColors.danger}
+                  onPress={() => _discard(entry)}
+                  testID="chat-unsent-delete"
+                >
+                  {tr('delete')}
+                </Button>,
+                <Button
+                  key="edit"
+                  textColor={DivareColors.accent}
+                  onPress={() => _edit(entry)}
+                  testID="chat-unsent-edit"
+                >
+                  {tr('editAndResend')}
+                </Button>,
+              ]
+            ) : (
+              <Button
+                textColor={DivareColors.accent}
+                onPress={_closeDetails}
+                testID="chat-unsent-ok"
+              >
+                {tr('ok')}
+              </Button>
+            )}
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  }
+}
+
+/** The page's window where there is one with events (the browser), else null. */
+function _browserWindow(): Pick<Window, 'addEventListener' | 'removeEventListener'> | null {
+  const target = (globalThis as { window?: Partial<Window> }).window;
+  return typeof target?.addEventListener === 'function' &&
+    typeof target.removeEventListener === 'function'
+    ? (target as Window)
+    : null;
 }
 
 /**
@@ -387,10 +561,62 @@ function _bubble(message: ChatMessage, key: string, maxWidth: number) {
   );
 }
 
+/**
+ * A message of the driver's that is not sent: on the driver's side, dimmed
+ * while it waits, outlined in red once refused, with a mark that reads in
+ * the language's own direction. A tap tells why.
+ */
+function _outboxBubble(
+  entry: OutboxEntry,
+  key: string,
+  maxWidth: number,
+  rtl: boolean,
+  onPress: () => void,
+) {
+  const mark = tr(entry.failed ? 'messageFailed' : 'messageWaiting');
+  const ink = entry.failed ? DivareColors.danger : argb(0xff0a0807);
+  return (
+    <View style={[styles.row, styles.ownRow]} testID={`chat-row-${key}`}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${entry.text}. ${mark}`}
+        style={[
+          styles.bubble,
+          styles.ownBubble,
+          entry.failed ? styles.failedBubble : styles.waitingBubble,
+          { maxWidth },
+        ]}
+        testID={`chat-bubble-${key}`}
+      >
+        <Text
+          style={[DivareText.bodyMedium, entry.failed ? styles.riderText : styles.ownText]}
+          testID={`chat-text-${key}`}
+        >
+          {entry.text}
+        </Text>
+        <View style={[styles.mark, rtl ? kRightToLeft : kLeftToRight]} testID={`chat-mark-${key}`}>
+          <MaterialIcons
+            name={entry.failed ? 'error-outline' : 'cloud-off'}
+            size={14}
+            color={ink}
+          />
+          <Text style={[DivareText.caption, { color: ink }]} testID={`chat-mark-text-${key}`}>
+            {mark}
+          </Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
 // Layout direction is `direction` to the native layout engine and CSS
 // `direction` on the web, which React Native for Web takes as `writingDirection`.
 const kLeftToRight = (
   Platform.OS === 'web' ? { writingDirection: 'ltr' } : { direction: 'ltr' }
+) as ViewStyle;
+const kRightToLeft = (
+  Platform.OS === 'web' ? { writingDirection: 'rtl' } : { direction: 'rtl' }
 ) as ViewStyle;
 
 const styles = StyleSheet.create({
@@ -418,6 +644,20 @@ const styles = StyleSheet.create({
     backgroundColor: argb(0xff1f1a17),
     borderBottomLeftRadius: 2,
     borderBottomRightRadius: 16,
+  },
+  // Dimmed, not faded: the text must stay readable while it waits.
+  waitingBubble: { backgroundColor: argb(0xffc2611a) },
+  failedBubble: {
+    backgroundColor: argb(0xff1f1a17),
+    borderWidth: 1,
+    borderColor: DivareColors.danger,
+  },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    marginTop: 4,
   },
   ownText: { color: argb(0xff0a0807) },
   riderText: { color: argb(0xfffff5ee) },
@@ -454,4 +694,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
+  dialog: { backgroundColor: DivareColors.surfaceDeep },
+  dialogTitle: { color: DivareColors.textPrimary },
+  dialogText: { color: DivareColors.textBody },
 });

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { GraphQLClient } from '@/core/graphql/graphql_client';
+import { NetworkFailure, OperationException } from '@/core/graphql/operation_result';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
@@ -38,6 +39,8 @@ const message = (id: number, text: string, senderType: string) => ({
 });
 
 const sentMessages: unknown[] = [];
+// The browser's own view of the network: while false, every request fails to fetch.
+let online = true;
 const client = {
   query: async () => ({
     data: {
@@ -47,6 +50,10 @@ const client = {
   }),
   mutate: async (_document: string, variables: Record<string, unknown>) => {
     sentMessages.push(variables);
+    if (!online) {
+      const failure = new NetworkFailure('http://127.0.0.1:9/driver/graphql', 'Failed to fetch');
+      return { data: null, exception: new OperationException([], failure) };
+    }
     return {
       data: { sendOrderMessage: message(3, String(variables.message), 'driver') },
       exception: null,
@@ -64,6 +71,8 @@ let host: HTMLElement;
 let root: Root;
 beforeEach(async () => {
   memoryStore();
+  online = true;
+  sentMessages.length = 0;
   await LocaleController.instance.setLanguage('ar');
   jest.spyOn(GraphQLClientManager, 'get').mockResolvedValue(client);
   // What the app's root does on the web for Arabic.
@@ -145,5 +154,81 @@ describe('the chat in a right-to-left document', () => {
     await typeAndPress('  تمام  ', false);
     expect(sentMessages).toEqual([{ orderId: 41, message: 'تمام' }]);
     expect(field.value).toBe('');
+  });
+
+  const type = async (text: string) => {
+    const field = element('chat-input') as HTMLTextAreaElement;
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(
+        HTMLTextAreaElement.prototype,
+        'value',
+      )!.set!;
+      setValue.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+  const send = async () => {
+    await act(async () => {
+      element('chat-send').click();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  };
+  const marks = () => Array.from(host.querySelectorAll('[data-testid^="chat-mark-text-"]'));
+  const goOnline = async () => {
+    online = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  };
+
+  it('a message sent offline is marked, right to left, and goes out when the browser is back online', async () => {
+    online = false;
+    await type('أنا عند البوابة');
+    await send();
+    const [mark] = marks();
+    expect(mark.textContent).toBe('لم تُرسَل بعد');
+    expect(getComputedStyle(mark.parentElement!).direction).toBe('rtl');
+    // The bubble stays on the driver's side of a left-to-right row.
+    const row = host.querySelector<HTMLElement>('[data-testid^="chat-row-out-"]')!;
+    expect(getComputedStyle(row).justifyContent).toBe('flex-end');
+    sentMessages.length = 0;
+    await goOnline();
+    expect(sentMessages).toEqual([{ orderId: 41, message: 'أنا عند البوابة' }]);
+    expect(marks()).toHaveLength(0);
+    expect(element('chat-text-3').textContent).toBe('أنا عند البوابة');
+  });
+
+  it('closing the page stops listening for the browser going online', async () => {
+    // The page was drawn in beforeEach; draw it again under watch.
+    act(() => root.unmount());
+    const added = jest.spyOn(window, 'addEventListener');
+    const removed = jest.spyOn(window, 'removeEventListener');
+    root = createRoot(host);
+    await act(async () =>
+      root.render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PaperProvider theme={DivareTheme.dark}>
+            <SnackBarHost>
+              <DriverChatScreen orderId={41} />
+            </SnackBarHost>
+          </PaperProvider>
+        </SafeAreaProvider>,
+      ),
+    );
+    const listeners = added.mock.calls.filter(([type]) => type === 'online').map(([, l]) => l);
+    expect(listeners).toHaveLength(1);
+    online = false;
+    await type('تمام');
+    await send();
+    act(() => root.unmount());
+    expect(removed.mock.calls.filter(([type]) => type === 'online').map(([, l]) => l)).toEqual(
+      listeners,
+    );
+    sentMessages.length = 0;
+    await goOnline();
+    expect(sentMessages).toEqual([]);
+    // afterEach unmounts again: give it a fresh root.
+    root = createRoot(host);
   });
 });

@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { OrderBloc } from '@/blocs/order/order_bloc';
+import type { TripActionKind } from '@/blocs/order/trip_actions';
 import type { DriverOrderModel } from '@/core/models/order_model';
 import { OrderStatus } from '@/core/models/order_model';
 import { useNavigationExtra } from '@/core/router/navigation_extra';
@@ -52,10 +53,10 @@ beforeEach(() => {
 });
 afterEach(() => bloc.close());
 
-async function show(o: DriverOrderModel) {
+async function show(o: DriverOrderModel, pending: readonly TripActionKind[] = []) {
   renderScreen(
     <NavChooserHost launcher={launcher}>
-      <_ActiveRideCard order={o} />
+      <_ActiveRideCard order={o} pending={pending} />
     </NavChooserHost>,
     [bloc],
   );
@@ -196,11 +197,52 @@ describe('what the card shows', () => {
     [['Olaya St', 'King Fahd Rd', 'Airport T5'], 'Airport T5'],
     [['Olaya St'], 'Destination'],
     [[], 'Destination'],
-  ])('destination of %j is %p, on one line', async (addresses, text) => {
-    await show(order({ addresses }));
+  ])('once started, the destination of %j is %p, on one line', async (addresses, text) => {
+    await show(order({ addresses, status: 'started' }));
     const row = screen.getByTestId('ride-destination');
     expect(row).toHaveTextContent(text, { exact: true });
     expect(row.props.numberOfLines).toBe(1);
+  });
+
+  it.each<[string, object, string | null, string | null, string | null]>([
+    // status, order, pickup row, rider row, destination row
+    ['driver_accepted', {}, 'Olaya St', 'Sara', null],
+    ['arrived', {}, 'Olaya St', 'Sara', null],
+    ['arrived', { riderName: null, addresses: [] }, 'Pickup', null, null],
+    ['started', {}, null, null, 'King Fahd Rd'],
+    ['waiting_for_post_pay', {}, null, null, 'King Fahd Rd'],
+  ])('%s %j: pickup %p, rider %p, destination %p', async (status, extra, pickup, rider, to) => {
+    await show(order({ status, ...extra }));
+    const text = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
+    expect([text('ride-pickup'), text('ride-rider-name'), text('ride-destination')]).toEqual([
+      pickup,
+      rider,
+      to,
+    ]);
+  });
+
+  it.each<[string, TripActionKind[], string | null, boolean]>([
+    // status, waiting steps, main action shown, cancel shown
+    ['driver_accepted', ['arrived'], 'Start ride', true],
+    ['driver_accepted', ['arrived', 'start'], 'Finish ride', false],
+    ['started', ['finish'], null, false],
+    ['arrived', ['cancel'], null, false],
+  ])(
+    '%s with %j waiting: the card moves on and says it waits',
+    async (status, pending, action, cancel) => {
+      await show(order({ status }), pending);
+      expect(screen.getByTestId('ride-waiting-text')).toHaveTextContent(
+        'Will be sent when the connection is back',
+      );
+      if (action === null) expect(screen.queryByTestId('ride-action')).toBeNull();
+      else expect(screen.getByTestId('ride-action-label')).toHaveTextContent(action);
+      expect(screen.queryByTestId('ride-cancel') !== null).toBe(cancel);
+    },
+  );
+
+  it('says nothing about waiting when nothing waits', async () => {
+    await show(order({ status: 'arrived' }));
+    expect(screen.queryByTestId('ride-waiting')).toBeNull();
   });
 
   it.each<[number, string, string]>([
@@ -234,8 +276,6 @@ describe('the driver acts', () => {
     ['driver_accepted', 'standard', 'ride-action', 'arrivedAtPickup'],
     ['arrived', 'standard', 'ride-action', 'startRide'],
     ['started', 'standard', 'ride-action', 'finishRide'],
-    ['driver_accepted', 'ParcelDelivery', 'ride-cancel', 'driverCancelOrder'],
-    ['arrived', 'standard', 'ride-cancel', 'driverCancelOrder'],
   ])('%s %s: %s sends %s for the order, at once', async (status, type, button, field) => {
     await show(order({ id: 77, status, type }));
     fireEvent.press(screen.getByTestId(button));
@@ -243,7 +283,32 @@ describe('the driver acts', () => {
     expect(sent()).toEqual([{ field, orderId: 77 }]);
   });
 
-  it('a refused action leaves the card as it was, without a message', async () => {
+  it.each<[string, string]>([
+    ['driver_accepted', 'ParcelDelivery'],
+    ['arrived', 'standard'],
+  ])('%s %s: cancel asks first, and only "Cancel ride" sends it', async (status, type) => {
+    await show(order({ id: 77, status, type }));
+    fireEvent.press(screen.getByTestId('ride-cancel'));
+    await flush();
+    expect(screen.getByTestId('cancel-ride-dialog')).toHaveTextContent(
+      'Cancel this ride?The rider will be told. A cancelled ride cannot be taken back.Keep the rideCancel ride',
+    );
+    expect(sent()).toEqual([]);
+    fireEvent.press(screen.getByTestId('cancel-ride-keep'));
+    await flush(100);
+    expect(screen.queryByTestId('cancel-ride-dialog')).toBeNull();
+    expect(sent()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('ride-cancel'));
+    await flush();
+    fireEvent.press(screen.getByTestId('cancel-ride-confirm'));
+    await flush(100);
+    expect(sent()).toEqual([{ field: 'driverCancelOrder', orderId: 77 }]);
+    expect(screen.queryByTestId('cancel-ride-dialog')).toBeNull();
+  });
+
+  // The map tab tells why (see its tests); the card itself only stays.
+  it('a refused action leaves the card as it was, without a message of its own', async () => {
     answer = () => graphqlError('Order is not yours');
     await show(order({ status: 'arrived' }));
     fireEvent.press(screen.getByTestId('ride-action'));
@@ -272,18 +337,33 @@ describe('the driver acts', () => {
     expect(shownSnack()?.text).toBe('No phone available');
   });
 
-  it('navigates to the first point with the app the driver picks', async () => {
-    await show(order({ status: 'started' }));
-    fireEvent.press(screen.getByTestId('ride-navigate'));
-    await flush();
-    fireEvent.press(screen.getByTestId('nav-chooser-waze'));
-    // The sheet's closing animation.
-    await flush(100);
-    expect(launcher.opened).toEqual([
-      { url: 'https://waze.com/ul?ll=24.71,46.67&navigate=yes', mode: 'external' },
-    ]);
-    expect(screen.queryByTestId('nav-chooser-waze')).toBeNull();
-  });
+  const threePoints = [
+    { __typename: 'GeoPoint', lat: 24.71, lng: 46.67 },
+    { __typename: 'GeoPoint', lat: 24.75, lng: 46.68 },
+    { __typename: 'GeoPoint', lat: 24.8, lng: 46.7 },
+  ];
+  it.each<[string, TripActionKind[], string]>([
+    ['driver_accepted', [], '24.71,46.67'],
+    ['arrived', [], '24.71,46.67'],
+    ['started', [], '24.8,46.7'],
+    ['waiting_for_post_pay', [], '24.8,46.7'],
+    // Started in a dead zone: the drop-off, though the backend has not heard yet.
+    ['arrived', ['start'], '24.8,46.7'],
+  ])(
+    '%s (waiting %j) navigates to %s with the app the driver picks',
+    async (status, pending, ll) => {
+      await show(order({ status, points: threePoints }), pending);
+      fireEvent.press(screen.getByTestId('ride-navigate'));
+      await flush();
+      fireEvent.press(screen.getByTestId('nav-chooser-waze'));
+      // The sheet's closing animation.
+      await flush(100);
+      expect(launcher.opened).toEqual([
+        { url: `https://waze.com/ul?ll=${ll}&navigate=yes`, mode: 'external' },
+      ]);
+      expect(screen.queryByTestId('nav-chooser-waze')).toBeNull();
+    },
+  );
 
   it('reports a navigation link no app can open', async () => {
     launcher.openable = false;

@@ -3,13 +3,14 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { OrderBloc } from '@/blocs/order/order_bloc';
+import { kDeliveryQueued, OrderBloc } from '@/blocs/order/order_bloc';
 import {
   OrderArrivedAtPickupRequested,
   OrderCancelRequested,
   OrderFinishRideRequested,
   OrderStartRideRequested,
 } from '@/blocs/order/order_event';
+import { endsTrip, projectedStatus, type TripActionKind } from '@/blocs/order/trip_actions';
 import { useBloc } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -25,6 +26,7 @@ import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
+import { CancelRideDialog } from './cancel_ride_dialog';
 import { DeliveryCodeDialog } from './delivery_code_dialog';
 import { useLaunchContext } from './nav_chooser_sheet';
 import { formatPriceWithCurrency } from './price_format';
@@ -58,12 +60,30 @@ function _miniAction(icon: DivareIconName, label: string, onTap: () => void, tes
   );
 }
 
+const kNothingPending: readonly TripActionKind[] = [];
+
+/** Where "Navigate" leads: the pickup until the ride starts, then the last point. */
+export function navigationTarget(
+  order: DriverOrderModel,
+  status: OrderStatus,
+): DriverOrderModel['points'][number] | undefined {
+  const started = status.index >= OrderStatus.started.index && !status.isFinished;
+  return started ? order.points.at(-1) : order.points[0];
+}
+
 /**
  * The current order over the map, and the only place the driver moves it
  * forward. Nothing here changes the order: taps go to `OrderBloc`, and the
- * card redraws with the order of its next state.
+ * card redraws with the order of its next state. Steps that wait for the
+ * connection move the card on as if taken, and say that they wait.
  */
-function ActiveRideCard({ order }: { order: DriverOrderModel }) {
+function ActiveRideCard({
+  order,
+  pending = kNothingPending,
+}: {
+  order: DriverOrderModel;
+  pending?: readonly TripActionKind[];
+}) {
   useLocale();
   const orderBloc = useBloc(OrderBloc);
   const router = useRouter();
@@ -71,6 +91,7 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
   const launch = useLaunchContext();
   const [_busy, setBusy] = useState(false);
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const [cancelDialogOpen, setCancelDialogOpen] = useState(false);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -80,7 +101,9 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
   }, []);
 
   const delivery = _isDelivery(order);
-  const { id, status } = order;
+  const { id } = order;
+  const status = projectedStatus(order.status, pending);
+  const ending = pending.some(endsTrip);
 
   const _openOtpDialog = useCallback(() => setCodeDialogOpen(true), []);
 
@@ -94,6 +117,8 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
       // arrives (the order update comes over the live connection); the
       // outcome is still told, by the app-wide snack bar.
       if (mounted.current) setBusy(false);
+      // The card says it waits; the outcome comes once the code is sent.
+      if (error === kDeliveryQueued) return;
       // The backend's own words stay out of it: to the driver every failure
       // means the same thing, ask the receiver again.
       snack(
@@ -106,6 +131,8 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
   );
 
   const _buildAction = () => {
+    // The order's last step is taken: nothing more to do until it is sent.
+    if (ending) return null;
     let label: string;
     let icon: DivareIconName;
     let onTap: () => void;
@@ -148,9 +175,11 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
     );
   };
 
-  const cancellable = status === OrderStatus.driverAccepted || status === OrderStatus.arrived;
+  const cancellable =
+    !ending && (status === OrderStatus.driverAccepted || status === OrderStatus.arrived);
   const showReceiver = delivery && present(order.receiverName);
-  const firstPoint = order.points[0];
+  const target = navigationTarget(order, status);
+  const beforeStart = status.index < OrderStatus.started.index;
 
   return (
     <View style={styles.card} testID="ride-card">
@@ -197,17 +226,45 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
         </View>
       ) : null}
 
-      <View style={[styles.row, styles.destinationRow]}>
-        <MaterialIcons name="location-on" size={18} color={DivareColors.accent} />
-        <Text
-          style={[DivareText.bodyMedium, styles.rowText, styles.destination]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="ride-destination"
-        >
-          {order.destinationAddress}
-        </Text>
-      </View>
+      {beforeStart ? (
+        <>
+          <View style={[styles.row, styles.destinationRow]}>
+            <MaterialIcons name="radio-button-checked" size={18} color={DivareColors.accent} />
+            <Text
+              style={[DivareText.bodyMedium, styles.rowText]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID="ride-pickup"
+            >
+              {present(order.addresses[0]) ? order.addresses[0] : tr('pickup')}
+            </Text>
+          </View>
+          {present(order.riderName) ? (
+            <View style={[styles.row, styles.riderRow]}>
+              <MaterialIcons name="person" size={18} color={DivareColors.textSecondary} />
+              <Text
+                style={[DivareText.bodySmall, styles.rowText]}
+                numberOfLines={1}
+                testID="ride-rider-name"
+              >
+                {order.riderName}
+              </Text>
+            </View>
+          ) : null}
+        </>
+      ) : (
+        <View style={[styles.row, styles.destinationRow]}>
+          <MaterialIcons name="location-on" size={18} color={DivareColors.accent} />
+          <Text
+            style={[DivareText.bodyMedium, styles.rowText]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="ride-destination"
+          >
+            {order.destinationAddress}
+          </Text>
+        </View>
+      )}
 
       <View style={styles.tiles}>
         {_miniAction(
@@ -221,12 +278,21 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
           'navigation',
           tr('navigate'),
           () => {
-            if (!firstPoint) return;
-            void openExternalNav(launch, firstPoint.lat, firstPoint.lng).catch(reportUncaught);
+            if (!target) return;
+            void openExternalNav(launch, target.lat, target.lng).catch(reportUncaught);
           },
           'ride-navigate',
         )}
       </View>
+
+      {pending.length > 0 ? (
+        <View style={[styles.row, styles.waiting]} testID="ride-waiting">
+          <MaterialIcons name="cloud-off" size={16} color={DivareColors.accentLight} />
+          <Text style={[DivareText.bodySmall, styles.waitingText]} testID="ride-waiting-text">
+            {tr('willBeSent')}
+          </Text>
+        </View>
+      ) : null}
 
       {_buildAction()}
 
@@ -235,7 +301,7 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
           mode="text"
           textColor={DivareColors.danger}
           disabled={_busy}
-          onPress={() => orderBloc.add(new OrderCancelRequested(id))}
+          onPress={() => setCancelDialogOpen(true)}
           style={styles.cancel}
           labelStyle={DivareText.buttonMedium}
           testID="ride-cancel"
@@ -245,6 +311,14 @@ function ActiveRideCard({ order }: { order: DriverOrderModel }) {
       ) : null}
 
       <DeliveryCodeDialog visible={codeDialogOpen} onClose={(code) => void onCodeEntered(code)} />
+      <CancelRideDialog
+        visible={cancelDialogOpen}
+        onKeep={() => setCancelDialogOpen(false)}
+        onCancelRide={() => {
+          setCancelDialogOpen(false);
+          orderBloc.add(new OrderCancelRequested(id));
+        }}
+      />
     </View>
   );
 }
@@ -287,8 +361,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   receiverRow: { marginTop: 12 },
   destinationRow: { marginTop: 8 },
+  riderRow: { marginTop: 6 },
+  waiting: {
+    marginTop: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: withOpacity(0xffff7a1a, 0.12),
+  },
+  waitingText: { flexShrink: 1, color: DivareColors.accentLight },
   rowText: { flexShrink: 1, color: DivareColors.textPrimary },
-  destination: { flex: 1 },
   tiles: { flexDirection: 'row', gap: 8, marginTop: 12 },
   tile: {
     flex: 1,

@@ -174,7 +174,7 @@ describe('delivery code dialog', () => {
 
   it.each<[string, () => Reply | Error]>([
     ['a code the backend rejects', () => graphqlError('Wrong code, 2 attempts left')],
-    ['a network failure', () => new Error('socket hang up')],
+    ['a server failure', () => ({ status: 500, text: 'oops' })],
     ['an answer without data', () => reply('confirmDelivery', null)],
   ])('%s shows "Invalid code", not the reason', async (_label, failure) => {
     confirmAnswer = () => failure() as Reply;
@@ -183,6 +183,15 @@ describe('delivery code dialog', () => {
     expect(shownSnack()).toEqual({ text: 'Invalid code', color: SnackColors.failure });
     expect(sent().map((r) => r.field)).toEqual(['confirmDelivery']);
     expect(screen.getByTestId('ride-action')).toBeEnabled();
+  });
+
+  it('a code that cannot reach the backend waits for the connection, without a verdict', async () => {
+    confirmAnswer = () => new Error('socket hang up');
+    await show();
+    await enter('0000');
+    expect(shownSnack()).toBeNull();
+    expect(sent().map((r) => r.field)).toEqual(['confirmDelivery']);
+    expect(screen.queryByTestId('ride-action-spinner')).toBeNull();
   });
 
   it('an answer after the card has gone is still told, in the app-wide snack bar', async () => {

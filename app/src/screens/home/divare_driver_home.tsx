@@ -1,7 +1,10 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import { OrderIncoming } from '@/blocs/order/order_state';
+import { useBloc } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
@@ -41,6 +44,16 @@ export function DivareDriverHome() {
   useLocale();
   const insets = useSafeAreaInsets();
   const [_index, setIndex] = useState(0);
+  const orderBloc = useBloc(OrderBloc);
+  // An offer is answered on the map, and lasts only seconds: it brings the
+  // driver there from whichever tab they were on.
+  useEffect(
+    () =>
+      orderBloc.subscribe((state) => {
+        if (state instanceof OrderIncoming) setIndex(0);
+      }),
+    [orderBloc],
+  );
   const [_tabs] = useState(() => [
     <_MapTab key="map" />,
     <DivareEarningsTab key="earnings" />,

@@ -1,9 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
-import { type LocationState, LocationTracking } from '@/blocs/location/location_state';
+import { LocationBackgroundConsentAnswered } from '@/blocs/location/location_event';
+import {
+  isOnlineState,
+  LocationBackgroundConsentNeeded,
+  type LocationState,
+  LocationTracking,
+} from '@/blocs/location/location_state';
 import { OrderBloc } from '@/blocs/order/order_bloc';
 import { OrderActive, type OrderState } from '@/blocs/order/order_state';
 import { useBloc, useBlocSelector } from '@/core/bloc';
@@ -27,7 +34,8 @@ export function useConnectionLost(): boolean {
   );
 }
 
-const isTracking = (location: LocationState) => location instanceof LocationTracking;
+const needsConsent = (location: LocationState) =>
+  location instanceof LocationBackgroundConsentNeeded;
 const latitudeOf = (location: LocationState) =>
   location instanceof LocationTracking ? location.lat : 0;
 const longitudeOf = (location: LocationState) =>
@@ -47,6 +55,54 @@ function PositionedSosButton() {
   return <DivareDriverSosButton latitude={latitude} longitude={longitude} orderId={orderId} />;
 }
 
+/**
+ * Before the system asks for location "all the time", the driver reads what
+ * it is for. It lives with the bar, which stays on the home page whichever
+ * part of it is in front, so the question is never left unseen.
+ */
+function BackgroundLocationDialog() {
+  const location = useBloc(LocationBloc);
+  const visible = useBlocSelector(location, needsConsent);
+  const answer = (accepted: boolean) =>
+    location.add(new LocationBackgroundConsentAnswered(accepted));
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={() => answer(false)}
+        style={styles.dialog}
+        testID="background-location-dialog"
+      >
+        <Dialog.Icon icon="map" color={DivareColors.accent} />
+        <Dialog.Title style={[DivareText.titleSmall, styles.dialogTitle]}>
+          {tr('backgroundLocationTitle')}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text style={[DivareText.bodyMedium, styles.dialogBody]}>
+            {tr('backgroundLocationBody')}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            textColor={DivareColors.textSecondary}
+            onPress={() => answer(false)}
+            testID="background-location-later"
+          >
+            {tr('notNow')}
+          </Button>
+          <Button
+            textColor={DivareColors.accent}
+            onPress={() => answer(true)}
+            testID="background-location-continue"
+          >
+            {tr('continueBtn')}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 function _OnlineIndicator({ online }: { online: boolean }) {
   return (
     <View style={styles.indicator} testID="online-indicator">
@@ -64,7 +120,7 @@ function _OnlineIndicator({ online }: { online: boolean }) {
 /** The pill with the driver's state on the start side, the SOS button on the end side. */
 function DriverTopBar() {
   useLocale();
-  const online = useBlocSelector(useBloc(LocationBloc), isTracking);
+  const online = useBlocSelector(useBloc(LocationBloc), isOnlineState);
   const connectionLost = useConnectionLost();
 
   return (
@@ -91,6 +147,7 @@ function DriverTopBar() {
         ) : null}
       </View>
       <PositionedSosButton />
+      <BackgroundLocationDialog />
     </View>
   );
 }
@@ -141,6 +198,9 @@ const styles = StyleSheet.create({
     fontFamily: CairoFamily[700],
     color: DivareColors.textPrimary,
   },
+  dialog: { backgroundColor: DivareColors.surfaceDeep },
+  dialogTitle: { color: DivareColors.textPrimary, textAlign: 'center' },
+  dialogBody: { color: DivareColors.textSecondary },
   connectionLost: {
     width: 24,
     height: 24,

@@ -48,6 +48,9 @@ export const orderJson = (extra: object = {}) => ({
   startTimestamp: null,
   finishTimestamp: null,
   createdOn: '2024-05-01T10:00:00Z',
+  offerExpiresAt: null,
+  commission: null,
+  driverEarning: null,
   ...extra,
 });
 

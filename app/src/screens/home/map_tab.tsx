@@ -6,7 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { type LocationState, LocationTracking } from '@/blocs/location/location_state';
 import { OrderBloc } from '@/blocs/order/order_bloc';
-import { OrderActive } from '@/blocs/order/order_state';
+import {
+  OrderActive,
+  OrderIncoming,
+  OrderLoading,
+  type OrderState,
+} from '@/blocs/order/order_state';
+import type { DriverOrderModel } from '@/core/models/order_model';
 import { useBloc, useBlocSelector, useBlocState } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -17,7 +23,10 @@ import { MaterialIcons } from '@/core/widgets/icons';
 import { _ActiveRideCard } from './active_ride_card';
 import { DriverMap, type DriverMapCamera, type DriverMapProps } from './driver_map';
 import { _DriverTopBar } from './driver_top_bar';
+import { IncomingOfferSheet } from './incoming_offer_sheet';
 import { _OnlineToggle } from './online_toggle';
+import { useOrderNotices } from './order_notices';
+import { TripSummarySheet } from './trip_summary_sheet';
 
 /** Pushed over the home page by the bids pill. */
 export const kBidsPath = '/home/bids';
@@ -70,15 +79,33 @@ function BidsPill() {
 }
 
 /**
+ * The offer on screen: the one offered, and while its accept is under way
+ * still the same one, so the sheet stays with its buttons waiting.
+ */
+function useShownOffer(state: OrderState): { offer: DriverOrderModel; accepting: boolean } | null {
+  const [last, setLast] = useState<DriverOrderModel | null>(null);
+  const offered = state instanceof OrderIncoming ? state.order : null;
+  // Kept from the render that showed it, for the renders while it is accepted.
+  if (offered && offered !== last) setLast(offered);
+  if (offered) return { offer: offered, accepting: false };
+  if (state instanceof OrderLoading && last) return { offer: last, accepting: true };
+  return null;
+}
+
+/**
  * The driver's working surface: the map, and over it the top bar, then
- * either the toggle and the bids pill or, while an order is active, the
- * ride card. With an active order the driver cannot go offline from here.
+ * either the toggle and the bids pill, or an offer to answer, or, while an
+ * order is active, the ride card; and the summary of a trip that has just
+ * ended. With an active order the driver cannot go offline from here.
  */
 function MapTab() {
   useLocale();
   const insets = useSafeAreaInsets();
   const locationBloc = useBloc(LocationBloc);
-  const order = useBlocState(useBloc(OrderBloc));
+  const orderBloc = useBloc(OrderBloc);
+  const order = useBlocState(orderBloc);
+  const shownOffer = useShownOffer(order);
+  const { summary, closeSummary } = useOrderNotices(orderBloc);
   // Placed once: later fixes do not pull the camera away from where the
   // driver moved it.
   const [initialCamera] = useState(() => initialCameraFor(locationBloc.state));
@@ -92,8 +119,20 @@ function MapTab() {
       </View>
       {active ? (
         <View style={styles.card}>
-          <_ActiveRideCard order={active.order} />
+          <_ActiveRideCard order={active.order} pending={active.pending} />
         </View>
+      ) : shownOffer ? (
+        <>
+          {/* The map stays in sight, but nothing under the offer answers taps. */}
+          <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="offer-scrim" />
+          <View style={styles.card}>
+            <IncomingOfferSheet
+              key={shownOffer.offer.id}
+              order={shownOffer.offer}
+              accepting={shownOffer.accepting}
+            />
+          </View>
+        </>
       ) : (
         <>
           <View style={[styles.bidsHolder, { top: insets.top + 76 }]}>
@@ -104,6 +143,14 @@ function MapTab() {
           </View>
         </>
       )}
+      {summary && !shownOffer ? (
+        <>
+          <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="summary-scrim" />
+          <View style={styles.card}>
+            <TripSummarySheet order={summary} onClose={closeSummary} />
+          </View>
+        </>
+      ) : null}
     </View>
   );
 }
@@ -136,4 +183,5 @@ const styles = StyleSheet.create({
   },
   toggle: { position: 'absolute', start: 16, end: 16, bottom: 120 },
   card: { position: 'absolute', start: 0, end: 0, bottom: 100 },
+  scrim: { backgroundColor: argb(0x8c000000) },
 });

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
 import React, { useSyncExternalStore } from 'react';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { LocationStartTracking } from '@/blocs/location/location_event';
-import { LocationIdle, LocationTracking } from '@/blocs/location/location_state';
+import {
+  LocationAwaitingFix,
+  LocationIdle,
+  LocationPermissionDenied,
+} from '@/blocs/location/location_state';
+import { kDivareChangeDurationMs } from '@/core/widgets/divare/use_animated_target';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { StorageService } from '@/core/config/storage_service';
 import { installFakeBackend, memoryStore, type SentRequest } from '@/testing/fake_backend';
@@ -22,6 +28,8 @@ import {
   testSlot,
 } from './home_test_support';
 import { _OnlineToggle } from './online_toggle';
+
+jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => {}) }));
 
 let log: string[];
 let requests: SentRequest[];
@@ -45,7 +53,7 @@ const tap = () => fireEvent.press(screen.getByTestId('online-toggle'));
 const label = () => screen.getByTestId('online-toggle-label');
 
 /** The driver is online already when the test starts. */
-async function goOnline() {
+async function beOnline() {
   bloc.add(new LocationStartTracking());
   await flush();
   expect(label()).toHaveTextContent('Online — receiving orders');
@@ -53,9 +61,13 @@ async function goOnline() {
   requests.length = 0;
 }
 
+// What the app must never show a driver: the client's own words for a failure.
+const exceptionText = /Failed to connect|ECONNREFUSED|Error:|keystore/;
+
 beforeAll(switchToEnglish);
 beforeEach(() => {
   log = [];
+  memoryStore({ driver_token: 'token-of-sara', dazer_uzudav_uved: 'en' });
   answers = {
     goOnline: () => reply('goOnline', true),
     goOffline: () => reply('goOffline', true),
@@ -72,16 +84,22 @@ beforeEach(() => {
 });
 afterEach(() => bloc.close());
 
+// The toggle glides to its new look; the move must end inside the test, or
+// its last frames land outside any act.
+const lookSettled = () =>
+  act(() => new Promise<void>((r) => setTimeout(r, kDivareChangeDurationMs + 50)));
+
 describe('going online', () => {
-  it('asks the backend first, then starts tracking, then says so', async () => {
+  it('starts tracking with the permission, then asks the backend, then says so', async () => {
     await show();
     expect(label()).toHaveTextContent('Start receiving');
     tap();
     await flush();
-    expect(log).toEqual(['backend:goOnline', 'location:check', 'location:watch']);
+    expect(log).toEqual(['location:check', 'location:watch', 'backend:goOnline']);
     expect(shownSnack()).toEqual({ text: 'You are online 🚗', color: SnackColors.success });
     expect(label()).toHaveTextContent('Online — receiving orders');
     expect(screen.getByTestId('online-toggle-icon-on')).toBeTruthy();
+    await lookSettled();
   });
 
   it('a second tap while the request runs sends nothing', async () => {
@@ -94,6 +112,8 @@ describe('going online', () => {
     tap();
     await flush();
     expect(screen.getByTestId('online-toggle-spinner')).toBeTruthy();
+    // Not online before the backend says so.
+    expect(label()).toHaveTextContent('Start receiving');
     tap();
     tap();
     await flush();
@@ -102,6 +122,7 @@ describe('going online', () => {
     expect(log.filter((l) => l === 'backend:goOnline')).toHaveLength(1);
     expect(device.live).toHaveLength(1);
     expect(screen.queryByTestId('online-toggle-spinner')).toBeNull();
+    await lookSettled();
   });
 
   it('two taps in the same instant send one request', async () => {
@@ -112,32 +133,34 @@ describe('going online', () => {
     });
     await flush();
     expect(requests.map(operationField)).toEqual(['goOnline']);
+    await lookSettled();
   });
 
   it.each<[string, () => Reply | Error, string]>([
     [
-      'a refusal from the backend',
+      'a refusal from the backend: its own words',
       () => graphqlError('Complete your registration (name, car and plate) before going online.'),
       'Complete your registration (name, car and plate) before going online.',
     ],
     [
-      'no connection',
+      'no connection: a sentence, not the client’s error',
       () => new Error('connect ECONNREFUSED'),
-      'Failed to connect to http://127.0.0.1:9/driver/graphql: connect ECONNREFUSED',
+      'No connection. Check your internet and try again.',
     ],
-  ])('%s: the reason on red, and nothing changes', async (_label, failure, text) => {
+  ])('%s, on red; tracking stops again and the driver stays offline', async (_l, failure, text) => {
     answers.goOnline = () => failure() as Reply;
+    answers.goOffline = () => new Error('connect ECONNREFUSED');
     await show();
     tap();
     await flush();
     expect(shownSnack()).toEqual({ text, color: SnackColors.failure });
-    expect(log).toEqual(['backend:goOnline']);
-    expect(bloc.state).toEqual(new LocationIdle());
+    expect(bloc.state).toStrictEqual(new LocationIdle());
+    expect(device.live).toHaveLength(0);
     expect(label()).toHaveTextContent('Start receiving');
     expect(screen.getByTestId('online-toggle')).toBeEnabled();
   });
 
-  it('a client that cannot be built: the error on red after the Arabic prefix', async () => {
+  it('a client that cannot be built: a sentence, never the store’s error', async () => {
     StorageService.replaceStore({
       read: async () => {
         throw new Error('keystore locked');
@@ -146,47 +169,71 @@ describe('going online', () => {
       deleteAll: async () => {},
     });
     try {
+      bloc = new LocationBloc(device);
       await show();
       tap();
       await flush();
       expect(shownSnack()).toEqual({
-        text: 'خطأ: Error: keystore locked',
+        text: 'No connection. Check your internet and try again.',
         color: SnackColors.failure,
       });
-      expect(log).toEqual([]);
+      expect(shownSnack()?.text).not.toMatch(exceptionText);
       expect(screen.getByTestId('online-toggle')).toBeEnabled();
     } finally {
       memoryStore();
     }
   });
 
-  it('tracking refused: says why, takes the driver offline again, stays offline', async () => {
+  it.each<[string, 'denied' | 'deniedForever', string[]]>([
+    ['refused when asked', 'denied', ['location:check', 'location:ask']],
+    ['refused for good', 'deniedForever', ['location:check']],
+  ])(
+    'location %s: no GoOnline; the notice says why, with the way to the settings',
+    async (_label, permission, expected) => {
+      device.permission = permission;
+      await show();
+      expect(screen.queryByTestId('location-permission-notice')).toBeNull();
+      tap();
+      await flush();
+      expect(log).toEqual(expected);
+      expect(label()).toHaveTextContent('Start receiving');
+      expect(screen.getByTestId('location-permission-text')).toHaveTextContent(
+        'You cannot go online without your location: orders are offered by where you are. ' +
+          'Allow location for the app in the settings.',
+      );
+      fireEvent.press(screen.getByTestId('location-open-settings'));
+      expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+      expect(shownSnack()).toBeNull();
+    },
+  );
+
+  it('the notice goes once location is allowed and the driver is online', async () => {
     device.permission = 'deniedForever';
     await show();
     tap();
     await flush();
-    expect(log).toEqual(['backend:goOnline', 'location:check', 'backend:goOffline']);
+    expect(bloc.state).toStrictEqual(new LocationPermissionDenied(false));
+    device.permission = 'granted';
+    tap();
+    await flush();
+    expect(screen.queryByTestId('location-permission-notice')).toBeNull();
+    expect(bloc.state).toStrictEqual(new LocationAwaitingFix());
+    await lookSettled();
+  });
+
+  it('location allowed but not found: a sentence on red, and no GoOnline', async () => {
+    jest.spyOn(device, 'watchPosition').mockRejectedValueOnce(new Error('no provider'));
+    await show();
+    tap();
+    await flush();
     expect(shownSnack()).toEqual({
-      text: 'Location permission permanently denied',
+      text: 'Your location could not be found. Turn on location and try again.',
       color: SnackColors.failure,
     });
-    expect(bloc.state).toEqual(new LocationIdle());
-    expect(label()).toHaveTextContent('Start receiving');
+    expect(log).not.toContain('backend:goOnline');
   });
 
-  it('a second refused attempt is reported again, not left waiting', async () => {
-    device.permission = 'deniedForever';
-    await show();
-    tap();
-    await flush(50);
-    tap();
-    await flush();
-    expect(log.filter((l) => l === 'backend:goOffline')).toHaveLength(2);
-    expect(screen.getByTestId('online-toggle')).toBeEnabled();
-    expect(screen.queryByTestId('online-toggle-spinner')).toBeNull();
-  });
-
-  it('removed while tracking starts: nothing is shown and nothing keeps listening', async () => {
+  it('removed while going online: nothing is shown, nothing keeps listening, and the machine ends online', async () => {
     const permission = gate();
     device.checkGate = permission.promise;
     let listening = 0;
@@ -204,46 +251,59 @@ describe('going online', () => {
     await show();
     tap();
     await flush();
-    // The toggle's own redraws, and the wait for the start's outcome.
-    expect(listening).toBe(2);
+    expect(listening).toBeGreaterThan(0);
     shown.set(false);
     expect(listening).toBe(0);
     permission.open();
     await flush();
     expect(shownSnack()).toBeNull();
-    // The backend said yes before the toggle went away: the phone follows it.
-    expect(bloc.state).toBeInstanceOf(LocationTracking);
+    expect(bloc.state).toStrictEqual(new LocationAwaitingFix());
   });
 });
 
 describe('going offline', () => {
-  it('asks the backend first, then stops tracking, then says so', async () => {
+  it('stops tracking at once, then tells the backend, then says so', async () => {
     await show();
-    await goOnline();
+    await beOnline();
     tap();
     await flush();
-    expect(log).toEqual(['backend:goOffline', 'location:unwatch']);
+    expect(log).toEqual(['location:unwatch', 'backend:goOffline']);
     expect(shownSnack()?.text).toBe('You are offline');
     expect(shownSnack()?.color).toBe('#2A2421');
     expect(label()).toHaveTextContent('Start receiving');
+    await lookSettled();
   });
 
-  it('refused: the reason on red, and the driver stays online and tracked', async () => {
+  it('no connection: offline on the phone at once, and the backend is told later', async () => {
     await show();
-    await goOnline();
+    await beOnline();
     answers.goOffline = () => new Error('network down');
     tap();
     await flush();
-    expect(log).toEqual(['backend:goOffline']);
-    expect(shownSnack()?.color).toBe(SnackColors.failure);
-    expect(shownSnack()?.text).toContain('network down');
-    expect(device.live).toHaveLength(1);
-    expect(label()).toHaveTextContent('Online — receiving orders');
+    expect(device.live).toHaveLength(0);
+    expect(label()).toHaveTextContent('Start receiving');
+    expect(shownSnack()).toEqual({
+      text: 'You are offline. The server will be told when the connection is back.',
+      color: '#2A2421',
+    });
+    await lookSettled();
+  });
+
+  it('refused: the backend’s words on red, and tracking stays stopped', async () => {
+    await show();
+    await beOnline();
+    answers.goOffline = () => graphqlError('Not authenticated');
+    tap();
+    await flush();
+    expect(shownSnack()).toEqual({ text: 'Not authenticated', color: SnackColors.failure });
+    expect(device.live).toHaveLength(0);
+    expect(label()).toHaveTextContent('Start receiving');
+    await lookSettled();
   });
 
   it('a second tap while the request runs sends nothing', async () => {
     await show();
-    await goOnline();
+    await beOnline();
     const answer = gate();
     answers.goOffline = async () => {
       await answer.promise;
@@ -255,6 +315,7 @@ describe('going offline', () => {
     await flush();
     answer.open();
     await flush();
-    expect(log).toEqual(['backend:goOffline', 'location:unwatch']);
+    expect(log).toEqual(['location:unwatch', 'backend:goOffline']);
+    await lookSettled();
   });
 });

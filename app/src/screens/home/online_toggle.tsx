@@ -1,18 +1,22 @@
+import * as Linking from 'expo-linking';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
-import { LocationStartTracking, LocationStopTracking } from '@/blocs/location/location_event';
 import {
-  LocationError,
-  LocationIdle,
+  type GoOfflineOutcome,
+  type GoOnlineOutcome,
+  LocationGoOfflineRequested,
+  LocationGoOnlineRequested,
+} from '@/blocs/location/location_event';
+import {
+  isOnlineState,
+  LocationPermissionDenied,
   type LocationState,
-  LocationTracking,
 } from '@/blocs/location/location_state';
 import { useBloc, useBlocSelector } from '@/core/bloc';
-import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import type { OperationException } from '@/core/graphql/operation_result';
+import { log } from '@/core/services/uncaught_errors';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
@@ -23,189 +27,190 @@ import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { errorText } from '@/core/utils/error_text';
 
-export const GO_ONLINE = `  mutation GoOnline {
-    goOnline
-  }
-`;
-
-export const GO_OFFLINE = `  mutation GoOffline {
-    goOffline
-  }
-`;
-
 const offlineSnack = argb(0xff2a2421);
 
-/** What the backend said, or, without a reply, what kept it from answering. */
-function failureText(exception: OperationException): string {
+const isDenied = (location: LocationState) => location instanceof LocationPermissionDenied;
+
+type Report = (text: string, color: string) => void;
+
+function reportOnline(outcome: GoOnlineOutcome, report: Report): void {
+  switch (outcome.kind) {
+    case 'online':
+      report(tr('youOnline'), SnackColors.success);
+      return;
+    case 'refused':
+      report(outcome.message, SnackColors.failure);
+      return;
+    case 'noConnection':
+      report(tr('onlineNoConnection'), SnackColors.failure);
+      return;
+    case 'trackingFailed':
+      report(tr('locationUnavailable'), SnackColors.failure);
+      return;
+    // The notice under the toggle says why, for as long as it holds.
+    case 'permissionDenied':
+    // Whatever came first says what happened instead.
+    case 'superseded':
+      return;
+  }
+}
+
+function reportOffline(outcome: GoOfflineOutcome, report: Report): void {
+  if (outcome.kind === 'offline') report(tr('youOffline'), offlineSnack);
+  else if (outcome.kind === 'queued') report(tr('offlineWhenConnected'), offlineSnack);
+  else report(outcome.message, SnackColors.failure);
+}
+
+/**
+ * Why the driver stays offline without location, and the way to change it:
+ * the system settings on the phone; in the browser, the site's permission.
+ */
+function PermissionNotice() {
+  const web = Platform.OS === 'web';
+  const openSettings = () => {
+    Linking.openSettings().catch((error: unknown) => {
+      log(`[location] Settings could not be opened: ${errorText(error)}`);
+    });
+  };
   return (
-    exception.graphqlErrors[0]?.message ?? exception.linkException?.message ?? exception.toString()
+    <View style={styles.notice} testID="location-permission-notice" accessibilityRole="alert">
+      <MaterialIcons name="error-outline" size={20} color={DivareColors.danger} />
+      <View style={styles.noticeBody}>
+        <Text style={[DivareText.bodySmall, styles.noticeText]} testID="location-permission-text">
+          {web ? tr('locationBrowserHint') : tr('locationNeeded')}
+        </Text>
+        {web ? null : (
+          <Pressable
+            onPress={openSettings}
+            accessibilityRole="button"
+            style={styles.settings}
+            testID="location-open-settings"
+          >
+            <Text style={[DivareText.buttonMedium, styles.settingsLabel]}>
+              {tr('openSettings')}
+            </Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
   );
 }
 
-type TrackingOutcome = LocationTracking | LocationError;
-
-const isTracking = (location: LocationState) => location instanceof LocationTracking;
-
 /**
  * The online switch. The driver is online exactly while `LocationBloc`
- * tracks, and the backend must agree: a refused request changes nothing,
- * and a driver the phone cannot track is taken offline again at once, so
- * the backend never sends orders to a driver it cannot follow.
+ * tracks with the backend's yes: going online starts tracking (asking for
+ * the permission) before the backend hears of it, and going offline stops
+ * tracking at once, whatever the connection.
  */
 function OnlineToggle() {
   useLocale();
   const locationBloc = useBloc(LocationBloc);
   // Only whether it tracks: the fixes themselves do not change the switch.
-  const isOnline = useBlocSelector(locationBloc, isTracking);
+  const isOnline = useBlocSelector(locationBloc, isOnlineState);
+  const denied = useBlocSelector(locationBloc, isDenied);
   const snack = useSnackBar();
   const [_busy, setBusy] = useState(false);
   // Read and set in the same tap, before any redraw: a second tap in the
   // same frame must see it.
   const busy = useRef(false);
   const mounted = useRef(false);
-  const stopWaiting = useRef<(() => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      stopWaiting.current?.();
     };
   }, []);
 
-  /** Starts tracking and resolves with how the start ended; null if the toggle went away first. */
-  const startTracking = useCallback((): Promise<TrackingOutcome | null> => {
-    // A failed start leaves an error state, and the same error again would
-    // not be published: start from idle so every outcome is seen.
-    if (!(locationBloc.state instanceof LocationIdle)) locationBloc.add(new LocationStopTracking());
-    const outcome = new Promise<TrackingOutcome | null>((resolve) => {
-      const off = locationBloc.subscribe((state: LocationState) => {
-        if (!(state instanceof LocationTracking || state instanceof LocationError)) return;
-        off();
-        stopWaiting.current = null;
-        resolve(state);
-      });
-      stopWaiting.current = () => {
-        off();
-        stopWaiting.current = null;
-        resolve(null);
-      };
-    });
-    locationBloc.add(new LocationStartTracking());
-    return outcome;
-  }, [locationBloc]);
-
   const _toggle = useCallback(
-    async (online: boolean) => {
+    (online: boolean) => {
       if (busy.current) return;
       busy.current = true;
       setBusy(true);
-      const report = (text: string, color: string) => {
+      // The machine goes on with the request when the toggle has gone
+      // away; only the telling stops.
+      const report: Report = (text, color) => {
         if (mounted.current) snack({ text, color });
       };
-      try {
-        const client = await GraphQLClientManager.get();
-        if (online) {
-          // The backend first: when it cannot take the driver off, tracking
-          // goes on, so a driver it still counts as online keeps reporting
-          // where they are.
-          const answer = await client.mutate(GO_OFFLINE);
-          if (answer.exception) {
-            report(failureText(answer.exception), SnackColors.failure);
-            return;
-          }
-          locationBloc.add(new LocationStopTracking());
-          report(tr('youOffline'), offlineSnack);
-          return;
-        }
-        const answer = await client.mutate(GO_ONLINE);
-        if (answer.exception) {
-          report(failureText(answer.exception), SnackColors.failure);
-          return;
-        }
-        if (!mounted.current) {
-          // The backend counts the driver as online now; the phone follows,
-          // even with nobody left on screen to tell.
-          locationBloc.add(new LocationStartTracking());
-          return;
-        }
-        const outcome = await startTracking();
-        if (outcome instanceof LocationTracking) {
-          report(tr('youOnline'), SnackColors.success);
-        } else if (outcome instanceof LocationError) {
-          locationBloc.add(new LocationStopTracking());
-          // Undo the backend's side too. Whatever it answers, the reason
-          // below is what the driver can act on.
-          await client.mutate(GO_OFFLINE);
-          report(outcome.message, SnackColors.failure);
-        }
-      } catch (error) {
-        report(`خطأ: ${errorText(error)}`, SnackColors.failure);
-      } finally {
+      const finish = () => {
         busy.current = false;
         if (mounted.current) setBusy(false);
-      }
+      };
+      locationBloc.add(
+        online
+          ? new LocationGoOfflineRequested((outcome) => {
+              finish();
+              reportOffline(outcome, report);
+            })
+          : new LocationGoOnlineRequested((outcome) => {
+              finish();
+              reportOnline(outcome, report);
+            }),
+      );
     },
-    [locationBloc, snack, startTracking],
+    [locationBloc, snack],
   );
 
   const on = useAnimatedTarget(isOnline ? 1 : 0);
   const off = on.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
 
   return (
-    <View style={styles.frame}>
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.glow, styles.glowOffline, { opacity: off }]}
-      />
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.glow, styles.glowOnline, { opacity: on }]}
-      />
-      <Pressable
-        onPress={() => void _toggle(isOnline)}
-        disabled={_busy}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: isOnline, busy: _busy, disabled: _busy }}
-        style={styles.panel}
-        testID="online-toggle"
-      >
-        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: off }]}>
-          <LinearGradient
-            colors={[DivareColors.accent, DivareColors.accentDeep]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={StyleSheet.absoluteFill}
-          />
-        </Animated.View>
-        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: on }]}>
-          <LinearGradient
-            colors={[DivareColors.success, argb(0xff059669)]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={StyleSheet.absoluteFill}
-          />
-        </Animated.View>
-        <View style={styles.iconBox}>
-          {_busy ? (
-            <DivareSpinner
-              size={24}
-              strokeWidth={2}
-              color={DivareColors.textPrimary}
-              testID="online-toggle-spinner"
+    <View style={styles.column}>
+      {denied ? <PermissionNotice /> : null}
+      <View style={styles.frame}>
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.glow, styles.glowOffline, { opacity: off }]}
+        />
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.glow, styles.glowOnline, { opacity: on }]}
+        />
+        <Pressable
+          onPress={() => _toggle(isOnline)}
+          disabled={_busy}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: isOnline, busy: _busy, disabled: _busy }}
+          style={styles.panel}
+          testID="online-toggle"
+        >
+          <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: off }]}>
+            <LinearGradient
+              colors={[DivareColors.accent, DivareColors.accentDeep]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={StyleSheet.absoluteFill}
             />
-          ) : (
-            <MaterialIcons
-              name={isOnline ? 'radio-button-checked' : 'power-settings-new'}
-              size={32}
-              color={DivareColors.textPrimary}
-              testID={isOnline ? 'online-toggle-icon-on' : 'online-toggle-icon-off'}
+          </Animated.View>
+          <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: on }]}>
+            <LinearGradient
+              colors={[DivareColors.success, argb(0xff059669)]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={StyleSheet.absoluteFill}
             />
-          )}
-        </View>
-        <Text style={[DivareText.titleSmall, styles.label]} testID="online-toggle-label">
-          {isOnline ? tr('onlineReceiving') : tr('startReceiving')}
-        </Text>
-      </Pressable>
+          </Animated.View>
+          <View style={styles.iconBox}>
+            {_busy ? (
+              <DivareSpinner
+                size={24}
+                strokeWidth={2}
+                color={DivareColors.textPrimary}
+                testID="online-toggle-spinner"
+              />
+            ) : (
+              <MaterialIcons
+                name={isOnline ? 'radio-button-checked' : 'power-settings-new'}
+                size={32}
+                color={DivareColors.textPrimary}
+                testID={isOnline ? 'online-toggle-icon-on' : 'online-toggle-icon-off'}
+              />
+            )}
+          </View>
+          <Text style={[DivareText.titleSmall, styles.label]} testID="online-toggle-label">
+            {isOnline ? tr('onlineReceiving') : tr('startReceiving')}
+          </Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -223,6 +228,7 @@ const glow = (color: number) => [
 ];
 
 const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch', gap: 12 },
   frame: { alignSelf: 'stretch' },
   glow: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, borderRadius: 24 },
   glowOffline: { boxShadow: glow(0xffff7a1a) },
@@ -236,4 +242,18 @@ const styles = StyleSheet.create({
   // The spinner is smaller than the icon; the panel keeps its height.
   iconBox: { height: 32, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 4, color: DivareColors.textPrimary },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: withOpacity(0xff1f1a17, 0.95),
+    borderWidth: 1,
+    borderColor: withOpacity(0xffff4d4d, 0.4),
+  },
+  noticeBody: { flex: 1, gap: 8 },
+  noticeText: { color: DivareColors.textPrimary },
+  settings: { alignSelf: 'flex-start', paddingVertical: 4 },
+  settingsLabel: { color: DivareColors.accent },
 });

@@ -1,3 +1,5 @@
+import { isRtlLanguage, LocaleController } from '@/core/i18n/locale_controller';
+
 // Grouping and decimals as the pattern "#,##0.00" gives them under the Arabic
 // locale's symbols: Western digits, "," and "." whatever the app's language.
 const twoDecimals = new Intl.NumberFormat('en-US', {
@@ -19,4 +21,14 @@ export function formatPrice(value: number): string {
 /** The price and the currency code as stored, one space apart: "1,234.50 SAR". */
 export function formatPriceWithCurrency(value: number, currency: string): string {
   return `${formatPrice(value)} ${currency}`;
+}
+
+/**
+ * A price to be read inside a sentence. In a right-to-left sentence the
+ * digits and the Latin currency code would be laid out as two runs, the code
+ * before the number; an isolate keeps "27.50 SAR" together as written.
+ */
+export function priceInSentence(value: number, currency: string): string {
+  const price = formatPriceWithCurrency(value, currency);
+  return isRtlLanguage(LocaleController.instance.value) ? `\u2066${price}\u2069` : price;
 }
