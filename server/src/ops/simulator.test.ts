@@ -281,7 +281,12 @@ describe('the simulator and the server’s life', () => {
 
   it('leaves no timer behind: the server stops at once with a rider still waiting', async () => {
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
-    const slow = await startTestServer({ env: { SIMULATOR: 'true', SIMULATOR_DELAY_MS: '60000' } });
+    // SQLite and live events in process: a PostgreSQL pool and a Redis client keep timers of their own.
+    const slow = await startTestServer({
+      env: { SIMULATOR: 'true', SIMULATOR_DELAY_MS: '60000' },
+      postgresUrl: '',
+      redisUrl: '',
+    });
     const g = new Fixtures(slow);
     const before = timers();
     try {
