@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { RateLimiter } from '../../core/rate_limit.js';
+import { hasLoneSurrogate } from '../../core/unicode.js';
 import { lockOrderRow, type ChatSenderType, type OrderMessagesTable } from '../../db/chat.js';
 import type { Database } from '../../db/schema.js';
 import { fromFlag, toFlag } from '../../db/portable.js';
@@ -40,8 +41,6 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
  * ALM) only nudge neutral characters and belong to Arabic and Urdu writing.
  */
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
-// In a `u` pattern a well-formed pair is one code point, so only a lone half matches.
-const LONE_SURROGATE = /\p{Cs}/u;
 /**
  * What draws nothing by itself: spaces, format characters, marks without a
  * letter to sit on, and the fillers and blanks that fonts leave empty. A
@@ -71,7 +70,7 @@ const badMessage = (message: string) => new UserError(message, 'BAD_USER_INPUT')
 export function parseMessage(raw: unknown): string {
   if (typeof raw !== 'string') throw badMessage('A message must be text.');
   // Stored, half a pair comes back as U+FFFD: the rider would read another text.
-  if (LONE_SURROGATE.test(raw))
+  if (hasLoneSurrogate(raw))
     throw badMessage('A message cannot contain broken characters (half of a surrogate pair).');
   const text = raw.trim();
   if (text === '') throw badMessage('A message cannot be empty.');
