@@ -58,7 +58,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: 'inherit',
   env: { PORT: port, WEB_DIR: webDir, ...process.env },
 });
-console.log(`[start] Open http://${apiHost}/ in a browser once the server is listening.`);
+// The server prints the address to open once it listens.
 const stop = (signal) => server.kill(signal);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

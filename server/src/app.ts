@@ -7,7 +7,8 @@ import { documentLimitRules } from './core/document_limits.js';
 import { createErrorFormatter, guardResolvers } from './core/errors.js';
 import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
-import { loggerOptions } from './core/logging.js';
+import { registerGraphQLOverHttp, negotiatedErrorFormatter } from './core/graphql_http.js';
+import { loggerOptions, RequestLogController } from './core/logging.js';
 import { listenForRevocations, registerLiveSockets } from './core/live_sockets.js';
 import { installLeanSubscriptionConnections } from './core/subscription_connection.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
@@ -64,6 +65,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLogController(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: 30_000,
@@ -130,6 +132,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await registerOps(app, services, modules);
 
     registerCors(app, settings.corsOrigins, GRAPHQL_PATH);
+    registerGraphQLOverHttp(app, {
+      path: GRAPHQL_PATH,
+      parseOptions: { maxTokens: MAX_QUERY_TOKENS },
+    });
     app.addHook('onRequest', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
@@ -147,12 +153,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       resolvers: guardResolvers(api.resolvers, app.log),
       path: GRAPHQL_PATH,
       graphiql: !production,
-      queryDepth: settings.queryDepth,
+      // The depth bound is one of the document limits, where introspection can be told apart.
       validationRules: [
-        ...documentLimitRules(settings),
         ...(production ? [NoSchemaIntrospectionCustomRule] : []),
+        ...documentLimitRules(settings),
       ],
-      errorFormatter: createErrorFormatter({ production, log: app.log }),
+      errorFormatter: negotiatedErrorFormatter(createErrorFormatter({ production, log: app.log })),
       graphql: { parseOptions: { maxTokens: MAX_QUERY_TOKENS } },
       // Compiles a document to a function once it has been seen this often; the app sends a handful, over and over.
       jit: 1,

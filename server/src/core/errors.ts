@@ -24,6 +24,9 @@ export class UserError extends Error {
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal error';
 
+/** The code of a request that cannot be read as a GraphQL request at all: its body or parameters are malformed. */
+export const BAD_REQUEST = 'BAD_REQUEST';
+
 export function unauthenticated(message = 'Sign in required'): UserError {
   return new UserError(message, 'UNAUTHENTICATED');
 }

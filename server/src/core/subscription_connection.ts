@@ -262,6 +262,7 @@ export interface SocketOptions {
   settings: Pick<
     Settings,
     | 'mode'
+    | 'queryDepth'
     | 'wsInitTimeoutMs'
     | 'wsMaxSubscriptions'
     | 'graphqlMaxAliases'
