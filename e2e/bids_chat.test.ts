@@ -65,7 +65,7 @@ describe('bids and the chat with the rider in the browser', () => {
     await page.getByTestId('bids-pill').click();
     await page.getByTestId('bids-screen').waitFor();
     await page.getByTestId(`bid-card-${operatorBid}`).waitFor({ timeout: 10000 });
-    assert.match(await page.getByTestId(`bid-meta-${operatorBid}`).innerText(), / كم/);
+    assert.match(await page.getByTestId(`bid-meta-${operatorBid}`).innerText(), / km/);
     assert.match(await page.getByTestId(`bid-price-${operatorBid}`).innerText(), /20 SAR/);
     await offer(operatorBid, '25');
     await page.getByTestId(`bid-offered-${operatorBid}`).waitFor({ timeout: 10000 });

@@ -58,7 +58,7 @@ describe('SOS and emergency contacts in the browser', () => {
     await page.getByTestId('contact-name').fill('  Mona  ');
     await page.getByTestId('contact-phone').fill(CONTACT);
     await page.getByTestId('contact-save').click();
-    await snackSays('تمت إضافة Mona بنجاح');
+    await snackSays('Mona was added successfully');
     await page.locator('[data-testid^="contact-"]', { hasText: 'Mona' }).first().waitFor();
     await snapshot(page, 'sos-1-contact-added');
 
@@ -80,8 +80,12 @@ describe('SOS and emergency contacts in the browser', () => {
     assert.equal(await page.getByTestId('sos-dialog-no-contacts').count(), 0);
     await page.getByTestId('sos-dialog-confirm').click();
 
-    await snackSays('تم تفعيل الطوارئ — تم إشعار 1 جهة');
+    await snackSays('Emergency activated — contacts notified: 1');
     await page.getByTestId('sos-pulse').waitFor();
+    // Loud while it lasts: a red bar over the home screen says who was told.
+    const banner = page.getByTestId('sos-alarm-banner');
+    await banner.waitFor();
+    assert.match(await page.getByTestId('sos-alarm-banner-count').innerText(), /1/);
     await snapshot(page, 'sos-2-active');
 
     const sent = await server.ops('query ($p: String) { smsOutbox(phone: $p) { text } }', {
@@ -99,7 +103,7 @@ describe('SOS and emergency contacts in the browser', () => {
     await page.getByTestId('sos-button').click();
     const active = page.getByTestId('sos-dialog-active');
     await active.waitFor();
-    assert.match(await active.innerText(), /تم إشعار 1 جهة\. هل أنت بأمان الآن؟/);
+    assert.match(await active.innerText(), /Contacts notified: 1\. Are you safe now\?/);
     await page.getByTestId('sos-dialog-cancel').click();
     await active.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('sos-pulse').count(), 1);
@@ -107,7 +111,8 @@ describe('SOS and emergency contacts in the browser', () => {
     await page.getByTestId('sos-button').click();
     await page.getByTestId('sos-dialog-active').waitFor();
     await page.getByTestId('sos-dialog-confirm').click();
-    await snackSays('تم إلغاء الإنذار');
+    await snackSays('Alarm cancelled');
+    await banner.waitFor({ state: 'detached' });
     await page.getByTestId('sos-pulse').waitFor({ state: 'detached' });
     await snapshot(page, 'sos-3-safe');
 

@@ -80,10 +80,26 @@ describe('earnings and the wallet in the browser', () => {
 
     await page.getByTestId('wallet-withdraw').click();
     await page.getByTestId('withdraw-sheet').waitFor();
+    // Refused where it is typed, in words, with nothing sent.
+    const problem = page.getByTestId('withdraw-problem');
+    for (const [amount, said] of [
+      ['10', /The minimum withdrawal is 50 SAR/],
+      ['100000', /more than your available balance/i],
+    ] as const) {
+      await page.getByTestId('withdraw-amount').fill(amount);
+      await page.getByTestId('withdraw-confirm').click();
+      await problem.waitFor();
+      assert.match(await problem.innerText(), said);
+    }
+    await snapshot(page, 'wallet-2b-amount-refused');
+    assert.equal((await server.ops(WALLET)).data.driverWallet.transactions.length, 1);
+
     await page.getByTestId('withdraw-amount').fill('50');
     await page.getByTestId('withdraw-confirm').click();
     const snack = page.getByTestId('snack-bar');
-    await until(async () => ((await snack.innerText()).includes('تم تقديم طلب سحب') ? true : null));
+    await until(async () =>
+      (await snack.innerText()).includes('Withdrawal request of 50 SAR submitted') ? true : null,
+    );
 
     const after = (await server.ops(WALLET)).data.driverWallet;
     const withdrawal = after.transactions[0];

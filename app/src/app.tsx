@@ -72,11 +72,13 @@ export function ZedavCaptainApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={DivareTheme.dark}>
-        <StatusBar style="light" />
-        <BlocProvider blocs={root.blocs}>
-          <SnackBarHost>
-            <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
+      {/* The direction wraps the toolkit's provider, whose portal draws the
+          dialogs, sheets and snack bars outside the pages. */}
+      <View style={{ flex: 1, direction, backgroundColor: '#0A0807' }}>
+        <PaperProvider theme={DivareTheme.dark}>
+          <StatusBar style="light" />
+          <BlocProvider blocs={root.blocs}>
+            <SnackBarHost>
               <ErrorBoundary>
                 {ready ? (
                   <RouteGuard router={root._router}>
@@ -93,10 +95,10 @@ export function ZedavCaptainApp() {
                   <View style={{ flex: 1, backgroundColor: '#0A0807' }} />
                 )}
               </ErrorBoundary>
-            </View>
-          </SnackBarHost>
-        </BlocProvider>
-      </PaperProvider>
+            </SnackBarHost>
+          </BlocProvider>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

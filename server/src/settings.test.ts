@@ -160,6 +160,7 @@ describe('defaults', () => {
       [s.simulatorDispatch, s.offerSeconds, s.offlineAfterSeconds],
       ['offer', 20, 60],
     );
+    assert.equal(s.withdrawalMinimum, 50);
     assert.deepEqual(
       [s.fcmServiceAccountFile, s.fcmBaseUrl, s.pushTimeoutMs],
       [null, 'https://fcm.googleapis.com', 10_000],
@@ -232,6 +233,7 @@ describe('values from the environment', () => {
       (s) => [s.simulatorRides, s.simulatorBids, s.bidRadiusKm, s.bidMaxPrice],
       [false, false, 2.5, 750],
     ],
+    ['withdrawal minimum', { WITHDRAWAL_MINIMUM: '12.5' }, (s) => s.withdrawalMinimum, 12.5],
     [
       'offers and presence',
       { OFFER_SECONDS: '45', OFFLINE_AFTER_SECONDS: '120', SIMULATOR_DISPATCH: 'Assign' },
@@ -287,6 +289,11 @@ describe('values from the environment', () => {
     ['bid radius over 100 km', { BID_RADIUS_KM: '100.5' }],
     ['bid price cap under 1', { BID_MAX_PRICE: '0.5' }],
     ['bid price cap over any order price', { BID_MAX_PRICE: '100001' }],
+    ['withdrawal minimum that is no number', { WITHDRAWAL_MINIMUM: 'fifty' }],
+    ['withdrawal minimum of 3 decimals', { WITHDRAWAL_MINIMUM: '10.005' }],
+    ['withdrawal minimum of 0', { WITHDRAWAL_MINIMUM: '0' }],
+    ['negative withdrawal minimum', { WITHDRAWAL_MINIMUM: '-5' }],
+    ['withdrawal minimum over 100000', { WITHDRAWAL_MINIMUM: '100000.01' }],
     ['FCM address that is no URL', { FCM_BASE_URL: 'fcm' }],
     ['FCM address over plain http to another machine', { FCM_BASE_URL: 'http://fcm.example' }],
     ['push time limit under 100 ms', { PUSH_TIMEOUT_MS: '50' }],

@@ -36,6 +36,8 @@ export interface Settings {
   bidRadiusKm: number;
   /** The highest price a driver may offer for a bid, in the server's currency. */
   bidMaxPrice: number;
+  /** The smallest amount a driver may ask to withdraw, in the server's currency (major units). */
+  withdrawalMinimum: number;
   /** How long the trail of driver positions is kept. */
   locationHistoryHours: number;
   /** How long a driver has to accept an offer before it moves to the next nearest driver. */
@@ -142,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bidRadiusKm: decimal(env, 'BID_RADIUS_KM', 5, 0.1, 100),
     // Orders are capped at 100000, and an accepted offer becomes an order's price.
     bidMaxPrice: decimal(env, 'BID_MAX_PRICE', 10_000, 1, 100_000),
+    withdrawalMinimum: money(env, 'WITHDRAWAL_MINIMUM', 50, 0.01, 100_000),
     locationHistoryHours: integer(env, 'LOCATION_HISTORY_HOURS', 24, 1, 24 * 366),
     offerSeconds: integer(env, 'OFFER_SECONDS', 20, 5, 600),
     // The app reports every 4 s; below this a short gap in coverage would already count.
@@ -217,6 +220,14 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
   if (n < min || n > max)
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+/** An amount of money: the wallet counts in minor units, so at most two decimals. */
+function money(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env[name]);
+  if (v !== null && !/^\d+(\.\d{1,2})?$/.test(v))
+    throw new SettingsError(`${name} must be an amount with at most two decimals, got "${v}"`);
+  return decimal(env, name, fallback, min, max);
 }
 
 function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {

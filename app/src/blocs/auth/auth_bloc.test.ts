@@ -1,4 +1,6 @@
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
 import { memoryStore, rootField, settle, installFakeBackend } from '@/testing/fake_backend';
 
@@ -24,6 +26,19 @@ function record(bloc: AuthBloc): AuthState[] {
   bloc.subscribe((s) => seen.push(s));
   return seen;
 }
+
+const speak = (code: string) =>
+  ((LocaleController.instance as unknown as { _value: string })._value = code);
+const en = (key: keyof typeof kTranslations) => kTranslations[key].en;
+
+/** Log lines the machine writes, kept instead of printed. */
+function capturedLog(): string[] {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return lines;
+}
+
+beforeEach(() => speak('en'));
 
 const verified = (driver: unknown, extra: object = {}) => ({
   json: { data: { driverVerifyOtp: { accessToken: 'tok-1', driver, ...extra } } },
@@ -72,14 +87,23 @@ describe('AuthBloc: code request', () => {
       new AuthError('Too many requests, wait 30 s'),
     ],
     [
-      'no network gives the fixed text',
+      'no network says so',
       () => new TypeError('fetch failed'),
-      new AuthError('Failed to send OTP'),
+      new AuthError(en('errorNoConnection')),
     ],
     [
-      'HTTP 500 gives the fixed text',
+      'HTTP 500 says the service is busy',
       () => ({ status: 500, json: {} }),
-      new AuthError('Failed to send OTP'),
+      new AuthError(en('errorServiceBusy')),
+    ],
+    [
+      'the backend’s masked internal error says the code was not sent',
+      () => ({
+        json: {
+          errors: [{ message: 'Internal error', extensions: { code: 'INTERNAL_SERVER_ERROR' } }],
+        },
+      }),
+      new AuthError(en('otpSendFailed')),
     ],
     [
       'success false and devOtp null still counts as sent',
@@ -155,11 +179,22 @@ describe('AuthBloc: code check', () => {
     await bloc.close();
   });
 
-  it.each<[string, Parameters<typeof installFakeBackend>[0], string]>([
-    ['GraphQL error', () => ({ json: { errors: [{ message: 'Code expired' }] } }), 'Code expired'],
-    ['transport failure', () => new TypeError('offline'), 'Invalid code'],
-    ['null reply', () => ({ json: { data: { driverVerifyOtp: null } } }), 'Unexpected response'],
-  ])('%s', async (_label, answer, message) => {
+  it.each<[string, Parameters<typeof installFakeBackend>[0], string, string[]]>([
+    [
+      'a refusal gives the backend’s words',
+      () => ({ json: { errors: [{ message: 'Code expired' }] } }),
+      'Code expired',
+      [],
+    ],
+    ['no network says so', () => new TypeError('offline'), en('errorNoConnection'), []],
+    [
+      'a reply without a result says the code was not checked, and logs why',
+      () => ({ json: { data: { driverVerifyOtp: null } } }),
+      en('otpCheckFailed'),
+      ['[auth] code check answered without a result'],
+    ],
+  ])('%s', async (_label, answer, message, logged) => {
+    const lines = capturedLog();
     const store = memoryStore();
     installFakeBackend(answer);
     const bloc = new AuthBloc();
@@ -167,6 +202,20 @@ describe('AuthBloc: code check', () => {
     await settle();
     expect(bloc.state).toEqual(new AuthError(message));
     expect(store.values.size).toBe(0);
+    expect(lines).toEqual(logged);
+    await bloc.close();
+  });
+
+  it('in Arabic the driver reads the Arabic sentence, never the exception', async () => {
+    speak('ar');
+    const lines = capturedLog();
+    memoryStore();
+    installFakeBackend(() => ({ json: { data: { driverVerifyOtp: null } } }));
+    const bloc = new AuthBloc();
+    bloc.add(new AuthVerifyOtpRequested('+9665', '000000'));
+    await settle();
+    expect(bloc.state).toEqual(new AuthError('تعذّر التحقق من الرمز. حاول مرة أخرى.'));
+    expect(lines).toHaveLength(1);
     await bloc.close();
   });
 
@@ -180,14 +229,15 @@ describe('AuthBloc: code check', () => {
     await bloc.close();
   });
 
-  it('a mistyped id becomes an error with the error text', async () => {
+  it('a mistyped id tells the driver the code was not checked; the fault goes to the log', async () => {
+    const lines = capturedLog();
     memoryStore();
     installFakeBackend(() => verified({ id: '5' }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();
-    expect(bloc.state).toBeInstanceOf(AuthError);
-    expect((bloc.state as AuthError).message).toContain('driver.id');
+    expect(bloc.state).toEqual(new AuthError(en('otpCheckFailed')));
+    expect(lines).toEqual(['[auth] code check failed: TypeError: driver.id is not an integer']);
     await bloc.close();
   });
 });

@@ -1,7 +1,10 @@
 import { Bloc, type Emitter } from '@/core/bloc';
 import { StorageService } from '@/core/config/storage_service';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import { reportUncaught } from '@/core/services/uncaught_errors';
+import { tr } from '@/core/i18n/tr';
+import { log, reportUncaught } from '@/core/services/uncaught_errors';
+import { errorText } from '@/core/utils/error_text';
+import { failureWords } from '@/core/utils/failure_words';
 
 import {
   AuthCheckRequested,
@@ -20,7 +23,6 @@ import {
   type AuthState,
   AuthUnauthenticated,
 } from './auth_state';
-import { errorText } from '@/core/utils/error_text';
 
 export const DRIVER_SEND_OTP = `
   mutation DriverSendOtp($phone: String!) {
@@ -66,6 +68,16 @@ function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
+}
+
+/**
+ * What the driver reads when a code request or check fails: the backend's
+ * own reason when it gave one, the translated sentence for no connection or
+ * a busy service, and otherwise what could not be done (`fallbackKey`).
+ */
+function failureMessage(error: unknown, fallbackKey: 'otpSendFailed' | 'otpCheckFailed'): string {
+  const words = failureWords(error);
+  return words.kind === 'unexpected' ? tr(fallbackKey) : words.text;
 }
 
 export interface AuthHooks {
@@ -127,13 +139,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       const client = await GraphQLClientManager.get();
       const result = await client.mutate(DRIVER_SEND_OTP, { phone: event.phone });
       if (result.exception) {
-        emit(new AuthError(result.exception.graphqlErrors[0]?.message ?? 'Failed to send OTP'));
+        emit(new AuthError(failureMessage(result.exception, 'otpSendFailed')));
         return;
       }
       const devOtp = record(result.data?.driverSendOtp)?.devOtp;
       emit(new AuthOtpSent(event.phone, typeof devOtp === 'string' ? devOtp : null));
     } catch (error) {
-      emit(new AuthError(errorText(error)));
+      log(`[auth] code request failed: ${errorText(error)}`);
+      emit(new AuthError(failureMessage(error, 'otpSendFailed')));
     }
   }
 
@@ -146,12 +159,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         code: event.code,
       });
       if (result.exception) {
-        emit(new AuthError(result.exception.graphqlErrors[0]?.message ?? 'Invalid code'));
+        emit(new AuthError(failureMessage(result.exception, 'otpCheckFailed')));
         return;
       }
       const reply = record(result.data?.driverVerifyOtp);
       if (!reply) {
-        emit(new AuthError('Unexpected response'));
+        log('[auth] code check answered without a result');
+        emit(new AuthError(tr('otpCheckFailed')));
         return;
       }
       const token = reply.accessToken;
@@ -167,7 +181,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await GraphQLClientManager.reset();
       emit(new AuthAuthenticated(id, isNewDriver));
     } catch (error) {
-      emit(new AuthError(errorText(error)));
+      log(`[auth] code check failed: ${errorText(error)}`);
+      emit(new AuthError(failureMessage(error, 'otpCheckFailed')));
     }
   }
 

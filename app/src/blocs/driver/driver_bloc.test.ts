@@ -1,4 +1,8 @@
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
+import { setLogSink } from '@/core/services/uncaught_errors';
+import type { FailureWords } from '@/core/utils/failure_words';
 import {
   memoryStore,
   rootField,
@@ -76,11 +80,14 @@ const query = (field: string, value: unknown): Reply => ({
 const mutation = (field: string, value: unknown): Reply => ({
   json: { data: { __typename: 'Mutation', [field]: value } },
 });
-const graphqlError = (message: string): Reply => ({ json: { errors: [{ message }] } });
+const graphqlError = (message: string, code?: string): Reply => ({
+  json: { errors: [{ message, ...(code ? { extensions: { code } } : {}) }] },
+});
+const en = (key: keyof typeof kTranslations) => kTranslations[key].en;
 
 const registration = (
   extra: Partial<DriverRegistrationDetails> = {},
-  onDone?: (error: string | null) => void,
+  onDone?: (failure: FailureWords | null) => void,
 ) =>
   new DriverUpdateRequested(
     {
@@ -142,7 +149,13 @@ function deferred() {
   return { release, released };
 }
 
-beforeEach(() => memoryStore());
+let logged: string[];
+beforeEach(() => {
+  memoryStore();
+  (LocaleController.instance as unknown as { _value: string })._value = 'en';
+  logged = [];
+  setLogSink((line) => logged.push(line));
+});
 
 describe('DriverBloc: DriverLoadRequested', () => {
   it('DriverInitial + DriverLoadRequested → DriverLoading → DriverLoaded with profile and stars', async () => {
@@ -178,48 +191,73 @@ describe('DriverBloc: DriverLoadRequested', () => {
     await bloc.close();
   });
 
-  it.each<[string, Partial<typeof standard>, string | RegExp]>([
+  it.each<[string, Partial<typeof standard>, string, RegExp | null]>([
     [
       'a GraphQL error gives its message',
-      { driverMe: () => graphqlError('Driver is banned') },
+      { driverMe: () => graphqlError('Driver is banned', 'FORBIDDEN') },
       'Driver is banned',
+      null,
     ],
     [
-      'a transport failure gives the fixed text',
+      'a transport failure says there is no connection',
       { driverMe: () => new TypeError('offline') },
-      'Failed to load profile',
+      en('errorNoConnection'),
+      null,
     ],
     [
-      'HTTP 502 gives the fixed text',
+      'HTTP 502 says the service is busy',
       { driverMe: () => ({ status: 502, text: 'Bad gateway' }) },
-      'Failed to load profile',
+      en('errorServiceBusy'),
+      null,
     ],
-    ['a null profile', { driverMe: () => query('driverMe', null) }, 'Profile not found'],
+    [
+      'the backend’s masked internal error says the profile was not loaded',
+      { driverMe: () => graphqlError('Internal error', 'INTERNAL_SERVER_ERROR') },
+      en('profileLoadFailed'),
+      null,
+    ],
+    ['a null profile', { driverMe: () => query('driverMe', null) }, en('profileNotFound'), null],
     [
       'a reply without the profile',
       { driverMe: () => ({ json: { data: { __typename: 'Query' } } }) },
-      'Profile not found',
+      en('profileNotFound'),
+      null,
     ],
     [
-      'a profile without phoneNumber fails the parse',
+      'a profile without phoneNumber fails the parse, which only the log names',
       { driverMe: () => query('driverMe', driverJson({ phoneNumber: null })) },
-      /^TypeError: DriverModel\.phoneNumber/,
+      en('profileLoadFailed'),
+      /^\[driver\] profile load failed: TypeError: DriverModel\.phoneNumber/,
     ],
     [
       'a stars record that fails to parse fails the whole load',
       { myStars: () => query('myStars', starsJson({ nextCommissionPercent: null })) },
-      /^TypeError: StarsModel\.nextCommissionPercent/,
+      en('profileLoadFailed'),
+      /^\[driver\] profile load failed: TypeError: StarsModel\.nextCommissionPercent/,
     ],
-  ])('%s → DriverError', async (_label, answers, message) => {
+  ])('%s → DriverError', async (_label, answers, message, log) => {
     backend({ ...standard, ...answers });
     const bloc = new DriverBloc();
     const seen = record(bloc);
     bloc.add(new DriverLoadRequested());
     await settle();
-    expect(seen).toHaveLength(2);
-    expect(seen[0]).toEqual(new DriverLoading());
-    expect(seen[1]).toBeInstanceOf(DriverError);
-    expect((seen[1] as DriverError).message).toMatch(message);
+    expect(seen).toEqual([new DriverLoading(), new DriverError(message)]);
+    if (log) {
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(log);
+    } else {
+      expect(logged).toEqual([]);
+    }
+    await bloc.close();
+  });
+
+  it('in Arabic the driver reads the Arabic sentence', async () => {
+    (LocaleController.instance as unknown as { _value: string })._value = 'ar';
+    backend({ ...standard, driverMe: () => query('driverMe', null) });
+    const bloc = new DriverBloc();
+    bloc.add(new DriverLoadRequested());
+    await settle();
+    expect(bloc.state).toEqual(new DriverError('لم يُعثر على ملفك الشخصي.'));
     await bloc.close();
   });
 
@@ -289,12 +327,12 @@ describe('DriverBloc: DriverUpdateRequested', () => {
       expect(bloc.state.constructor.name).toBe(label);
       const before = bloc.state;
       const sent = requests.length;
-      const outcomes: (string | null)[] = [];
+      const outcomes: (FailureWords | null)[] = [];
       bloc.add(registration({}, (e) => outcomes.push(e)));
       await settle();
       expect(bloc.state).toBe(before);
       expect(requests.slice(sent).map(rootField)).toEqual([]);
-      expect(outcomes).toEqual(['Profile not loaded']);
+      expect(outcomes).toEqual([{ kind: 'unexpected', text: en('profileNotLoaded'), code: null }]);
       await bloc.close();
     },
   );
@@ -345,7 +383,7 @@ describe('DriverBloc: DriverUpdateRequested', () => {
     const bloc = await loadedBloc();
     const before = bloc.state as DriverLoaded;
     // The form hears of success only once the new profile is the state.
-    const outcomes: [string | null, DriverState][] = [];
+    const outcomes: [FailureWords | null, DriverState][] = [];
     bloc.add(registration(details, (e) => outcomes.push([e, bloc.state])));
     await settle();
     expect(outcomes).toHaveLength(1);
@@ -390,22 +428,38 @@ describe('DriverBloc: DriverUpdateRequested', () => {
     await bloc.close();
   });
 
-  it.each<[string, () => Reply | Error, string]>([
-    ['a GraphQL error', () => graphqlError('Plate already registered'), 'Plate already registered'],
-    ['a transport failure', () => new TypeError('offline'), 'Failed to update profile'],
-  ])('an update refused with %s leaves the state and tells the form', async (_l, answer, text) => {
-    backend({ ...standard, updateDriverProfile: answer });
-    const bloc = await loadedBloc();
-    const before = bloc.state;
-    const seen = record(bloc);
-    const outcomes: (string | null)[] = [];
-    bloc.add(registration({}, (e) => outcomes.push(e)));
-    await settle();
-    expect(seen).toEqual([]);
-    expect(bloc.state).toBe(before);
-    expect(outcomes).toEqual([text]);
-    await bloc.close();
-  });
+  it.each<[string, () => Reply | Error, FailureWords]>([
+    [
+      'the backend’s refusal',
+      () => graphqlError('Plate number must be 2 to 15 letters', 'BAD_USER_INPUT'),
+      { kind: 'refused', text: 'Plate number must be 2 to 15 letters', code: 'BAD_USER_INPUT' },
+    ],
+    [
+      'no connection',
+      () => new TypeError('offline'),
+      { kind: 'noConnection', text: en('errorNoConnection'), code: null },
+    ],
+    [
+      'a masked internal error',
+      () => graphqlError('Internal error', 'INTERNAL_SERVER_ERROR'),
+      { kind: 'unexpected', text: en('profileNotSaved'), code: 'INTERNAL_SERVER_ERROR' },
+    ],
+  ])(
+    'an update failing with %s leaves the state and tells the form why',
+    async (_l, answer, words) => {
+      backend({ ...standard, updateDriverProfile: answer });
+      const bloc = await loadedBloc();
+      const before = bloc.state;
+      const seen = record(bloc);
+      const outcomes: (FailureWords | null)[] = [];
+      bloc.add(registration({}, (e) => outcomes.push(e)));
+      await settle();
+      expect(seen).toEqual([]);
+      expect(bloc.state).toBe(before);
+      expect(outcomes).toEqual([words]);
+      await bloc.close();
+    },
+  );
 });
 
 describe('DriverBloc: DriverStarsLoadRequested', () => {

@@ -4,6 +4,10 @@ import type { OperationResult } from '@/core/graphql/operation_result';
 import { DriverModel } from '@/core/models/driver_model';
 import { isJsonObject } from '@/core/models/json_fields';
 import { StarsModel } from '@/core/models/stars_model';
+import { tr } from '@/core/i18n/tr';
+import { log } from '@/core/services/uncaught_errors';
+import { errorText } from '@/core/utils/error_text';
+import { type FailureWords, failureWords } from '@/core/utils/failure_words';
 
 import {
   type DriverEvent,
@@ -19,7 +23,6 @@ import {
   DriverLoading,
   type DriverState,
 } from './driver_state';
-import { errorText } from '@/core/utils/error_text';
 
 export const DRIVER_ME = `  query DriverMe {
     driverMe {
@@ -82,6 +85,16 @@ export const UPDATE_DRIVER_PROFILE = `  mutation UpdateDriverProfile($input: Upd
   }
 `;
 
+/**
+ * The failure as the driver reads it: the backend's own reason when it gave
+ * one, the translated sentence for no connection or a busy service, and
+ * otherwise what could not be done (`fallbackKey`).
+ */
+function failureOf(error: unknown, fallbackKey: string): FailureWords {
+  const words = failureWords(error);
+  return words.kind === 'unexpected' ? { ...words, text: tr(fallbackKey) } : words;
+}
+
 /** The signed-in driver's profile and stars: loaded after sign-in, changed by registration. */
 export class DriverBloc extends Bloc<DriverEvent, DriverState> {
   constructor() {
@@ -123,12 +136,12 @@ export class DriverBloc extends Bloc<DriverEvent, DriverState> {
       const client = await GraphQLClientManager.get();
       const me = await client.query(DRIVER_ME);
       if (me.exception) {
-        emit(new DriverError(me.exception.graphqlErrors[0]?.message ?? 'Failed to load profile'));
+        emit(new DriverError(failureOf(me.exception, 'profileLoadFailed').text));
         return;
       }
       const json = me.data?.driverMe;
       if (json == null) {
-        emit(new DriverError('Profile not found'));
+        emit(new DriverError(tr('profileNotFound')));
         return;
       }
       const driver = DriverModel.fromJson(json);
@@ -141,15 +154,16 @@ export class DriverBloc extends Bloc<DriverEvent, DriverState> {
         ),
       );
     } catch (error) {
-      emit(new DriverError(errorText(error)));
+      log(`[driver] profile load failed: ${errorText(error)}`);
+      emit(new DriverError(failureOf(error, 'profileLoadFailed').text));
     }
   }
 
   private async update(event: DriverUpdateRequested, emit: Emitter<DriverState>): Promise<void> {
-    const done = (error: string | null) => event.onDone?.(error);
+    const done = (failure: FailureWords | null) => event.onDone?.(failure);
     const before = this.state;
     if (!(before instanceof DriverLoaded)) {
-      done('Profile not loaded');
+      done({ kind: 'unexpected', text: tr('profileNotLoaded'), code: null });
       return;
     }
     const input: Record<string, unknown> = {
@@ -166,12 +180,13 @@ export class DriverBloc extends Bloc<DriverEvent, DriverState> {
       const client = await GraphQLClientManager.get();
       result = await client.mutate(UPDATE_DRIVER_PROFILE, { input });
     } catch (error) {
-      done(errorText(error));
+      log(`[driver] profile update failed: ${errorText(error)}`);
+      done(failureOf(error, 'profileNotSaved'));
       return;
     }
     // A refused update leaves the state as it was; only the form hears of it.
     if (result.exception) {
-      done(result.exception.graphqlErrors[0]?.message ?? 'Failed to update profile');
+      done(failureOf(result.exception, 'profileNotSaved'));
       return;
     }
     // The form's values are what was stored; the answer is not needed.

@@ -1,4 +1,5 @@
 import { Equatable } from '@/core/bloc';
+import type { FailureWords } from '@/core/utils/failure_words';
 
 export abstract class DriverEvent extends Equatable {}
 
@@ -18,8 +19,12 @@ export interface DriverRegistrationDetails {
   carYear?: number;
 }
 
-/** `null` when the profile was stored, otherwise the text that explains why not. */
-export type DriverUpdateOutcome = (error: string | null) => void;
+/**
+ * `null` when the profile was stored, otherwise why not: the words for the
+ * driver, and the backend's code when it refused, so that the form can tell
+ * a refused value from a failed connection.
+ */
+export type DriverUpdateOutcome = (failure: FailureWords | null) => void;
 
 /**
  * The registration form's values; texts may be empty, the year may be left

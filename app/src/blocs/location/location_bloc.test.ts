@@ -1,5 +1,6 @@
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { ConnectionState } from '@/core/graphql/graphql_ws_link';
+import { tr } from '@/core/i18n/tr';
 import {
   memoryStore,
   rootField,
@@ -485,6 +486,24 @@ describe('LocationBloc: going online', () => {
     ],
     ['cannot be reached', () => new TypeError('Failed to fetch'), 0, { kind: 'noConnection' }, 1],
     ['does not answer in time', never, REQUEST_TIMEOUT_MS, { kind: 'noConnection' }, 1],
+    [
+      'is busy',
+      () => ({ status: 503, text: 'Service Unavailable' }),
+      0,
+      { kind: 'failed', message: tr('errorServiceBusy') },
+      1,
+    ],
+    [
+      'fails inside, with an apology not meant for drivers',
+      () => ({
+        json: {
+          errors: [{ message: 'Unexpected error.', extensions: { code: 'INTERNAL_SERVER_ERROR' } }],
+        },
+      }),
+      0,
+      { kind: 'failed', message: tr('errorUnexpected') },
+      1,
+    ],
   ])(
     'the backend %s → tracking stops again and the driver stays offline',
     async (_label, reply, wait, expected, goOffline) => {
@@ -643,6 +662,17 @@ describe('LocationBloc: going offline', () => {
     expect(store.values.get('go_offline_pending')).toBe('');
     await jest.advanceTimersByTimeAsync(OFFLINE_RETRY_MS * 3);
     expect(sent('goOffline')).toBe(1);
+  });
+
+  it('a busy backend: queued like no connection, and tried again', async () => {
+    const machine = make();
+    await goOnline(machine);
+    answers.goOffline = () => ({ status: 503, text: 'Service Unavailable' });
+    expect(await goOffline(machine)).toEqual({ kind: 'queued' });
+    answers.goOffline = () => ok('goOffline');
+    await jest.advanceTimersByTimeAsync(OFFLINE_RETRY_MS);
+    expect(sent('goOffline')).toBe(2);
+    expect(store.values.get('go_offline_pending')).toBe('');
   });
 
   it('no connection: queued, tried again every few seconds until the backend hears it', async () => {

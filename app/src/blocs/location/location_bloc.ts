@@ -7,6 +7,7 @@ import {
   UPLOAD_INTERVAL_MS,
 } from '@/core/services/position_uploader';
 import { errorText } from '@/core/utils/error_text';
+import { failureWords } from '@/core/utils/failure_words';
 
 import {
   LocationActiveOrderChanged,
@@ -58,7 +59,15 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
 /** How often a go-offline the backend has not heard yet is tried again. */
 export const OFFLINE_RETRY_MS = 5000;
 
-type Answer = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'noConnection' };
+/**
+ * `failed`: the backend was reached but could not do it (busy, or an error
+ * of its own); `message` is the sentence for that, in the driver's language.
+ */
+type Answer =
+  | { kind: 'ok' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'noConnection' };
 
 type Began = 'started' | 'superseded' | LocationPermissionDenied | LocationError;
 
@@ -309,10 +318,14 @@ export class LocationBloc extends Bloc<LocationEvent, LocationState> {
     }
     if (answer.kind === 'ok') return done({ kind: 'online' });
     if (answer.kind === 'refused') return done({ kind: 'refused', message: answer.message });
-    // Unanswered is not refused: the request may have arrived. Going offline
-    // is harmless if it did not.
+    // Unanswered, or failed on the way, is not refused: the request may have
+    // taken effect. Going offline is harmless if it did not.
     if (!this._orderActive) void this._queueOffline();
-    done({ kind: 'noConnection' });
+    done(
+      answer.kind === 'failed'
+        ? { kind: 'failed', message: answer.message }
+        : { kind: 'noConnection' },
+    );
   }
 
   private async _goOffline(event: LocationGoOfflineRequested, emit: Emitter<LocationState>) {
@@ -395,7 +408,8 @@ export class LocationBloc extends Bloc<LocationEvent, LocationState> {
     const flight = this._request(GO_OFFLINE, REQUEST_TIMEOUT_MS).then(
       async (answer): Promise<GoOfflineOutcome> => {
         if (!this._offlinePending) return { kind: 'offline' };
-        if (answer.kind === 'noConnection') {
+        // A busy or failing backend is asked again, like an absent one.
+        if (answer.kind === 'noConnection' || answer.kind === 'failed') {
           this._armRetry();
           return { kind: 'queued' };
         }
@@ -433,7 +447,8 @@ export class LocationBloc extends Bloc<LocationEvent, LocationState> {
 
   /**
    * The backend's words when it refused; no connection when it did not
-   * answer in time, or not at all. Never an exception's text.
+   * answer in time, or not at all; otherwise the sentence for the failure.
+   * Never an exception's text.
    */
   private async _request(document: string, timeoutMs: number): Promise<Answer> {
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -445,8 +460,10 @@ export class LocationBloc extends Bloc<LocationEvent, LocationState> {
       const result = await Promise.race([sent, late]);
       if (result === null) return { kind: 'noConnection' };
       if (!result.exception) return { kind: 'ok' };
-      const message = result.exception.graphqlErrors[0]?.message;
-      return message ? { kind: 'refused', message } : { kind: 'noConnection' };
+      const words = failureWords(result.exception);
+      if (words.kind === 'refused') return { kind: 'refused', message: words.text };
+      if (words.kind === 'noConnection') return { kind: 'noConnection' };
+      return { kind: 'failed', message: words.text };
     } catch {
       return { kind: 'noConnection' };
     } finally {

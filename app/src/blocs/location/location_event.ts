@@ -38,6 +38,8 @@ export type GoOnlineOutcome =
   | { kind: 'trackingFailed' }
   /** The backend's own words. */
   | { kind: 'refused'; message: string }
+  /** The backend was reached but could not do it; the sentence for that, translated. */
+  | { kind: 'failed'; message: string }
   | { kind: 'noConnection' }
   /** A stop or another start came first; it says what happened instead. */
   | { kind: 'superseded' };

@@ -17,6 +17,7 @@ import { StorageService } from '@/core/config/storage_service';
 import type { GraphQLClient } from '@/core/graphql/graphql_client';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { WebSocketLike } from '@/core/graphql/graphql_ws_link';
+import { tr } from '@/core/i18n/tr';
 import { OrderStatus } from '@/core/models/order_model';
 import { memoryStore, settle } from '@/testing/fake_backend';
 import { nodeFetch, type ServerInfo, TestServer } from '@/testing/test_server';
@@ -612,7 +613,8 @@ describe('a parcel delivery', () => {
 
     const code = parcel.deliveryCode as string;
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
-    expect(await bloc.confirmDelivery(parcel.id, wrong)).toBe('Invalid code');
+    // The backend names the code wrong; the driver reads it in their own language.
+    expect(await bloc.confirmDelivery(parcel.id, wrong)).toBe(tr('invalidCode'));
     await settle(200);
     expect(bloc.state).toBe(started);
     expect(seen).toHaveLength(statesBefore);

@@ -4,6 +4,7 @@ import { setBlocErrorReporter } from '@/core/bloc';
 import type { GraphQLClient } from '@/core/graphql/graphql_client';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { WebSocketLike } from '@/core/graphql/graphql_ws_link';
+import { tr } from '@/core/i18n/tr';
 import { DriverOrderModel, ORDER_FIELDS_FRAGMENT, OrderStatus } from '@/core/models/order_model';
 import { memoryStore, type SentRequest, settle, installFakeBackend } from '@/testing/fake_backend';
 
@@ -468,13 +469,33 @@ describe('OrderBloc: offers and updates', () => {
     await bloc.close();
   });
 
-  it.each<[string, () => Reply | Error]>([
-    ['the backend takes it', () => reply('Mutation', 'declineOrder', true)],
-    ['the backend cannot be reached', () => new TypeError('fetch failed')],
-    ['the backend refuses it', () => graphqlError('Order not found')],
+  const coded = (message: string, code: string): Reply => ({
+    json: { errors: [{ message, extensions: { code } }] },
+  });
+
+  it.each<[string, () => Reply | Error, () => OrderNotice[]]>([
+    ['the backend takes it', () => reply('Mutation', 'declineOrder', true), () => []],
+    [
+      'the backend cannot be reached',
+      () => new TypeError('fetch failed'),
+      () => [{ kind: 'failure', text: tr('declineNotSent') }],
+    ],
+    [
+      'the backend fails',
+      () => ({ status: 503, text: 'busy' }),
+      () => [{ kind: 'failure', text: tr('declineNotSent') }],
+    ],
+    [
+      'the backend refuses it',
+      () => graphqlError('Order not found'),
+      () => [{ kind: 'backend', text: 'Order not found' }],
+    ],
+    // Gone already, which is what the driver wanted.
+    ['the offer was taken', () => coded('Taken by another captain', 'ORDER_TAKEN'), () => []],
+    ['the offer expired', () => coded('This offer has expired', 'OFFER_EXPIRED'), () => []],
   ])(
     'OrderIncoming + OrderDeclineRequested → OrderIdle at once, and the offer is declined: %s',
-    async (_label, answer) => {
+    async (_label, answer, notices) => {
       const { requests, sent } = backend({ DeclineOrder: answer });
       const bloc = new OrderBloc();
       const told = noticesOf(bloc);
@@ -486,8 +507,8 @@ describe('OrderBloc: offers and updates', () => {
       expect(seen).toEqual([new OrderIdle()]);
       expect(requests).toHaveLength(1);
       expect(sent('DeclineOrder')[0].body.variables).toEqual({ orderId: 50 });
-      // The offer ends on its own at the backend; a lost decline is nothing to tell.
-      expect(told).toEqual([]);
+      // The sheet is gone whatever happened; a decline that did not go through is told.
+      expect(told).toEqual(notices());
       await bloc.close();
     },
   );
@@ -569,7 +590,18 @@ describe('OrderBloc: driver actions', () => {
         () => reply('Mutation', field, orderJson({ id: 51.5 })),
         { kind: 'actionFailed' },
       ],
-      ['HTTP 500', () => ({ status: 500, text: 'oops' }), { kind: 'actionFailed' }],
+      [
+        'HTTP 500',
+        () => ({ status: 500, text: 'oops' }),
+        { kind: 'failure', text: tr('errorServiceBusy') },
+      ],
+      [
+        'the backend’s internal error',
+        () => ({
+          json: { errors: [{ message: 'boom', extensions: { code: 'INTERNAL_SERVER_ERROR' } }] },
+        }),
+        { kind: 'failure', text: tr('errorUnexpected') },
+      ],
     ])('a request answered with %s changes nothing and says so', async (_label, answer, notice) => {
       const { requests } = backend({ [operation]: answer });
       const bloc = new OrderBloc();
@@ -650,7 +682,28 @@ describe('OrderBloc: confirmDelivery', () => {
       () => graphqlError('Invalid delivery code'),
       'Invalid delivery code',
     ],
-    ['HTTP 500 gives the fixed text', () => ({ status: 500, text: 'oops' }), 'فشل تأكيد التسليم'],
+    [
+      'a wrong code the backend names as such gives it in the driver’s language',
+      () => ({
+        json: { errors: [{ message: 'Invalid code', extensions: { code: 'INVALID_CODE' } }] },
+      }),
+      'رمز غير صالح',
+    ],
+    [
+      'HTTP 500 gives the sentence for a busy service',
+      () => ({ status: 500, text: 'oops' }),
+      'الخدمة مشغولة. حاول مرة أخرى بعد لحظة.',
+    ],
+    [
+      'a reply that is not JSON gives the sentence for a busy service',
+      () => ({ text: 'not json' }),
+      'الخدمة مشغولة. حاول مرة أخرى بعد لحظة.',
+    ],
+    [
+      'an order that fails to parse gives the fixed text',
+      () => reply('Mutation', 'confirmDelivery', orderJson({ riderId: null })),
+      'فشل تأكيد التسليم',
+    ],
     [
       'a null result gives the fixed text',
       () => reply('Mutation', 'confirmDelivery', null),
@@ -1007,7 +1060,16 @@ describe('OrderBloc: offers that end', () => {
       { kind: 'backend', text: 'Go online first' },
     ],
     ['a network failure', () => new TypeError('fetch failed'), { kind: 'acceptFailed' }],
-    ['a null result', () => reply('Mutation', 'acceptOrder', null), { kind: 'acceptFailed' }],
+    [
+      'a busy backend',
+      () => ({ status: 503, text: 'busy' }),
+      { kind: 'failure', text: tr('errorServiceBusy') },
+    ],
+    [
+      'a null result',
+      () => reply('Mutation', 'acceptOrder', null),
+      { kind: 'failure', text: tr('errorUnexpected') },
+    ],
   ])('an accept that fails with %s says so in the driver’s words', async (_l, answer, notice) => {
     backend({ AcceptOrder: answer });
     const bloc = new OrderBloc();

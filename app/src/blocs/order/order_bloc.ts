@@ -8,6 +8,7 @@ import {
 } from '@/core/graphql/operation_result';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { isJsonObject, JsonFields } from '@/core/models/json_fields';
+import { tr } from '@/core/i18n/tr';
 import { DriverOrderModel, ORDER_FIELDS_FRAGMENT, OrderStatus } from '@/core/models/order_model';
 
 import {
@@ -34,6 +35,7 @@ import {
   type OrderState,
 } from './order_state';
 import { errorText } from '@/core/utils/error_text';
+import { failureWords } from '@/core/utils/failure_words';
 
 import { type ConnectionReturnSignal, connectionReturns } from './connection_signals';
 import type { OrderNotice, OrderNoticeListener } from './order_notice';
@@ -159,13 +161,27 @@ function noAnswer(exception: OperationException): boolean {
   );
 }
 
-/** How a trip step's attempt ended. */
+/**
+ * How a trip step's attempt ended. A refusal carries the backend's words; a
+ * failure the sentence for its kind (`words`), or null when the answer came
+ * but was of no use (`noData`: it held no order).
+ */
 type StepOutcome =
   | { readonly kind: 'done'; readonly order: DriverOrderModel }
-  | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'failed'; readonly noData: boolean }
+  | { readonly kind: 'refused'; readonly message: string; readonly code: string | null }
+  | { readonly kind: 'failed'; readonly noData: boolean; readonly words: string | null }
   | { readonly kind: 'network' }
   | { readonly kind: 'signedOut' };
+
+const kUnusable = { kind: 'failed', noData: false, words: null } as const;
+
+/** What the driver is told of a step that did not go through. */
+function stepNotice(outcome: Extract<StepOutcome, { kind: 'refused' | 'failed' }>): OrderNotice {
+  if (outcome.kind === 'refused') return { kind: 'backend', text: outcome.message };
+  return outcome.words !== null
+    ? { kind: 'failure', text: outcome.words }
+    : { kind: 'actionFailed' };
+}
 
 /**
  * What the one who took a step learns from its first attempt; `moot` when
@@ -439,13 +455,24 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     if (!(s instanceof OrderIncoming)) return;
     this.clearOfferTimer();
     emit(new OrderIdle());
+    let failure: unknown = null;
     try {
       const client = await GraphQLClientManager.get();
-      await client.mutate(DECLINE_ORDER, { orderId: s.order.id });
-    } catch {
-      // Nothing to tell: an offer the backend did not hear declined ends
-      // when its time runs out.
+      failure = (await client.mutate(DECLINE_ORDER, { orderId: s.order.id })).exception;
+    } catch (error) {
+      failure = error;
     }
+    if (failure == null) return;
+    const words = failureWords(failure);
+    // Taken or expired meanwhile: gone, as the driver wanted.
+    if (words.kind === 'refused' && kOfferGoneCodes.includes(words.code)) return;
+    // The sheet is gone either way; an offer the backend did not hear
+    // declined stays this driver's until its time runs out.
+    this.notify(
+      words.kind === 'refused'
+        ? { kind: 'backend', text: words.text }
+        : { kind: 'failure', text: tr('declineNotSent') },
+    );
   }
 
   private async accept(event: OrderAcceptRequested, emit: Emitter<OrderState>): Promise<void> {
@@ -457,25 +484,32 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       // Nothing throws out of the client, so a refused accept must be turned
       // into a state here, or the machine would stay in loading for good.
       if (result.exception) {
-        const refusal = result.exception.graphqlErrors[0];
-        if (refusal) this.notify({ kind: 'backend', text: refusal.message });
-        else this.notify({ kind: 'acceptFailed' });
-        if (refusal && kOfferGoneCodes.includes(refusal.extensions?.code)) {
+        const words = failureWords(result.exception);
+        if (words.kind === 'refused') this.notify({ kind: 'backend', text: words.text });
+        else if (words.kind === 'noConnection') this.notify({ kind: 'acceptFailed' });
+        else this.notify({ kind: 'failure', text: words.text });
+        if (words.kind === 'refused' && kOfferGoneCodes.includes(words.code)) {
           emit(new OrderIdle());
           return;
         }
+        const refusal = result.exception.graphqlErrors[0];
         emit(new OrderError(refusal?.message ?? result.exception.toString()));
         return;
       }
       const json = result.data?.acceptOrder;
       if (json == null) {
-        this.notify({ kind: 'acceptFailed' });
+        this.notify({ kind: 'failure', text: tr('errorUnexpected') });
         emit(new OrderError('Failed to accept order'));
         return;
       }
       emit(this.settledState(this.parse(json)));
     } catch (error) {
-      this.notify({ kind: 'acceptFailed' });
+      const words = failureWords(error);
+      this.notify(
+        words.kind === 'noConnection'
+          ? { kind: 'acceptFailed' }
+          : { kind: 'failure', text: words.text },
+      );
       emit(new OrderError(errorText(error)));
     }
   }
@@ -505,15 +539,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   private async step(action: TripAction): Promise<void> {
     const outcome = await this.submit(action);
-    if (outcome.kind === 'refused') this.notify({ kind: 'backend', text: outcome.message });
-    else if (outcome.kind === 'failed') this.notify({ kind: 'actionFailed' });
+    if (outcome.kind === 'refused' || outcome.kind === 'failed') this.notify(stepNotice(outcome));
   }
 
   /**
    * Confirms a parcel delivery with the receiver's code. Gives `null` on
    * success, `kDeliveryQueued` when the code waits for the connection,
-   * otherwise the text to explain the failure; on success the state changes
-   * only through the active-order check that follows.
+   * otherwise the driver's words for the failure: a wrong code in the
+   * driver's language, any other refusal in the backend's words, a failure
+   * in the sentence for its kind. On success the state changes only through
+   * the active-order check that follows.
    */
   async confirmDelivery(
     orderId: number,
@@ -527,9 +562,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       case 'moot':
         return kDeliveryQueued;
       case 'refused':
-        return outcome.message;
+        return outcome.code === 'INVALID_CODE' ? tr('invalidCode') : outcome.message;
       case 'failed':
-        return outcome.noData ? 'لا توجد بيانات' : 'فشل تأكيد التسليم';
+        return outcome.words ?? (outcome.noData ? tr('noData') : tr('deliveryConfirmFailed'));
     }
   }
 
@@ -537,7 +572,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private submit(action: TripAction): Promise<FirstOutcome> {
     return new Promise<FirstOutcome>((settle) => {
       if (this.isClosed) {
-        settle({ kind: 'failed', noData: false });
+        settle(kUnusable);
         return;
       }
       const stalled = this.queue.some((q) => q.waited);
@@ -595,13 +630,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } else {
           // Later steps of this order were built on this one.
           this.dropStepsOf(entry.action.orderId);
-          if (entry.settle) {
-            entry.settle(outcome);
-          } else if (outcome.kind === 'refused') {
-            this.notify({ kind: 'backend', text: outcome.message });
-          } else {
-            this.notify({ kind: 'actionFailed' });
-          }
+          if (entry.settle) entry.settle(outcome);
+          else this.notify(stepNotice(outcome));
           if (entry.waited) {
             // The order moved on while the step waited: the card follows the backend.
             this.add(new OrderCheckActiveRequested('network-only'));
@@ -630,22 +660,25 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     try {
       const client = await GraphQLClientManager.get();
       result = await this.withinAnswerTime(client.mutate(document, variables));
-    } catch {
-      return { kind: 'failed', noData: false };
+    } catch (error) {
+      return { kind: 'failed', noData: false, words: failureWords(error).text };
     }
     if (result === null) return { kind: 'network' };
     if (result.exception) {
       const refusal = result.exception.graphqlErrors[0];
       if (refusal?.extensions?.code === 'UNAUTHENTICATED') return { kind: 'signedOut' };
-      if (refusal) return { kind: 'refused', message: refusal.message };
-      return noAnswer(result.exception) ? { kind: 'network' } : { kind: 'failed', noData: false };
+      if (noAnswer(result.exception)) return { kind: 'network' };
+      const words = failureWords(result.exception);
+      return words.kind === 'refused'
+        ? { kind: 'refused', message: words.text, code: words.code }
+        : { kind: 'failed', noData: false, words: words.text };
     }
     const json = result.data?.[key];
-    if (json == null) return { kind: 'failed', noData: true };
+    if (json == null) return { kind: 'failed', noData: true, words: null };
     try {
       return { kind: 'done', order: this.parse(json) };
     } catch {
-      return { kind: 'failed', noData: false };
+      return kUnusable;
     }
   }
 
@@ -722,7 +755,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   }
 
   private dropAll(): void {
-    for (const q of this.queue) q.settle?.({ kind: 'failed', noData: false });
+    for (const q of this.queue) q.settle?.(kUnusable);
     this.queue = [];
     this.clearRetry();
     this.refreshPending();

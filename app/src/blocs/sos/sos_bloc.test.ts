@@ -5,6 +5,8 @@ import {
   SosStatus,
   SosTriggeredBy,
 } from '@/core/models/sos_model';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
 import {
   installFakeBackend,
   memoryStore,
@@ -133,6 +135,14 @@ function deferred() {
   return { release, released };
 }
 
+// The sentences a driver reads when the backend gave no reason of its own.
+const noConnection = kTranslations.errorNoConnection.ar;
+const busy = kTranslations.errorServiceBusy.ar;
+const unexpected = kTranslations.errorUnexpected.ar;
+
+/** No failure's own text (class names, status lines, field paths) reaches the driver. */
+const kInternals = /OperationException|GraphQLError|Failure|TypeError|status \d|\w+Model\./;
+
 const addEvent = (name = 'Mona', relation = EmergencyContactRelation.spouse) =>
   new SosContactAdded(name, '+966501112233', relation, true, 0);
 
@@ -158,8 +168,9 @@ const reachUnloaded: [string, (bloc: SosBloc) => Promise<void>][] = [
 ];
 
 let bloc: SosBloc | undefined;
-beforeEach(() => {
+beforeEach(async () => {
   memoryStore({ driver_id: '12' });
+  await LocaleController.instance.setLanguage('ar');
   backend();
 });
 afterEach(async () => {
@@ -215,43 +226,60 @@ describe('SosBloc: SosLoadRequested', () => {
     expect(loaded(bloc).contacts).toHaveLength(1);
   });
 
-  it.each<[string, Answers, RegExp]>([
+  it.each<[string, Answers, string]>([
     [
-      'the contacts query fails, with its full text',
-      { myDriverEmergencyContacts: () => graphqlError('Not signed in') },
-      /^فشل تحميل جهات الطوارئ: OperationException\(GraphQLError\(message: Not signed in,/,
+      'the backend refuses the contacts: its own words',
+      {
+        myDriverEmergencyContacts: () => graphqlError('Not signed in', { code: 'UNAUTHENTICATED' }),
+      },
+      'Not signed in',
     ],
     [
-      'the contacts cannot be reached',
+      'the contacts cannot be reached: no connection',
       { myDriverEmergencyContacts: () => new TypeError('offline') },
-      /^فشل تحميل جهات الطوارئ: OperationException\(NetworkFailure/,
+      noConnection,
     ],
     [
-      'the contacts are null',
+      'the backend cannot answer now: busy',
+      { myDriverEmergencyContacts: () => ({ status: 503, text: 'unavailable' }) },
+      busy,
+    ],
+    [
+      'the backend apologises for itself: something went wrong',
+      {
+        myDriverEmergencyContacts: () =>
+          graphqlError('Unexpected error.', { code: 'INTERNAL_SERVER_ERROR' }),
+      },
+      unexpected,
+    ],
+    [
+      'the contacts are null: something went wrong',
       { myDriverEmergencyContacts: () => query('myDriverEmergencyContacts', null) },
-      /^فشل تحميل جهات الطوارئ: MissingDataFailure: No data for myDriverEmergencyContacts$/,
+      unexpected,
     ],
     [
-      'one contact cannot be read',
+      'one contact cannot be read: something went wrong',
       {
         myDriverEmergencyContacts: () =>
           query('myDriverEmergencyContacts', [contactJson(1), contactJson(2, { name: null })]),
       },
-      /^فشل تحميل جهات الطوارئ: TypeError: EmergencyContactModel\.name/,
+      unexpected,
     ],
     [
-      'the incident cannot be read',
+      'the incident cannot be read: something went wrong',
       { myActiveDriverSos: () => query('myActiveDriverSos', incidentJson({ status: null })) },
-      /^فشل تحميل جهات الطوارئ: TypeError: SosIncidentModel\.status/,
+      unexpected,
     ],
-  ])('%s → SosError', async (_label, answers, message) => {
+  ])('%s → SosError', async (_label, answers, reason) => {
     backend(answers);
     bloc = new SosBloc();
     const seen = record(bloc);
     bloc.add(new SosLoadRequested());
     await settle();
     expect(seen.map((s) => s.constructor.name)).toEqual(['SosLoading', 'SosError']);
-    expect((seen[1] as SosError).message).toMatch(message);
+    const message = (seen[1] as SosError).message;
+    expect(message).toBe(`فشل تحميل جهات الطوارئ: ${reason}`);
+    expect(message).not.toMatch(kInternals);
   });
 
   it('SosError + SosLoadRequested loads again', async () => {
@@ -328,35 +356,34 @@ describe('SosBloc: SosContactAdded', () => {
     expect(after.toast).toBe('تمت إضافة Stored name بنجاح');
   });
 
-  it.each<[string, () => Reply | Error, string | RegExp]>([
+  it.each<[string, () => Reply | Error, string]>([
     [
-      'a message quoted in the failure text gives that message',
-      () => graphqlError('Bad input', { details: { message: 'Phone number already added' } }),
-      'فشل إضافة الجهة: Phone number already added',
+      'a refusal gives the backend’s own words',
+      () =>
+        graphqlError('You can have at most 5 emergency contacts. Remove one to add another.', {
+          code: 'LIMIT_REACHED',
+        }),
+      'You can have at most 5 emergency contacts. Remove one to add another.',
     ],
     [
-      'a refusal without a quoted message gives the backend’s own words',
+      'a refusal without a code still gives its words',
       () => graphqlError('Too many contacts'),
-      'فشل إضافة الجهة: Too many contacts',
+      'Too many contacts',
     ],
+    ['no connection says so', () => new TypeError('offline'), noConnection],
     [
-      'a transport failure is given whole',
-      () => new TypeError('offline'),
-      /^فشل إضافة الجهة: OperationException\(NetworkFailure/,
-    ],
-    [
-      'an answer without the contact',
+      'an answer without the contact is something gone wrong',
       () => mutation('addDriverEmergencyContact', null),
-      'فشل إضافة الجهة: MissingDataFailure: No data for addDriverEmergencyContact',
+      unexpected,
     ],
-  ])('%s', async (_label, answer, toast) => {
+  ])('a failed addition keeps the list and tells why: %s', async (_label, answer, reason) => {
     backend({ addDriverEmergencyContact: answer });
     bloc = await loadedBloc();
     const before = loaded(bloc);
     bloc.add(addEvent());
     await settle();
     expect(loaded(bloc).contacts).toBe(before.contacts);
-    expect(loaded(bloc).toast).toMatch(toast);
+    expect(loaded(bloc).toast).toBe(`فشل إضافة الجهة: ${reason}`);
   });
 });
 
@@ -386,13 +413,22 @@ describe('SosBloc: SosContactRemoved', () => {
     backend({
       myDriverEmergencyContacts: () => query('myDriverEmergencyContacts', [contactJson(1)]),
       removeDriverEmergencyContact: () =>
-        graphqlError('x', { exception: { message: 'Contact not found' } }),
+        graphqlError('Emergency contact not found', { code: 'NOT_FOUND' }),
     });
     bloc = await loadedBloc();
     bloc.add(new SosContactRemoved(1));
     await settle();
     expect(loaded(bloc).contacts.map((c) => c.id)).toEqual([1]);
-    expect(loaded(bloc).toast).toBe('فشل الحذف: Contact not found');
+    expect(loaded(bloc).toast).toBe('فشل الحذف: Emergency contact not found');
+  });
+
+  it('a removal without a connection says so, not what failed inside', async () => {
+    backend({ removeDriverEmergencyContact: () => new TypeError('Failed to fetch') });
+    bloc = await loadedBloc();
+    bloc.add(new SosContactRemoved(1));
+    await settle();
+    expect(loaded(bloc).contacts.map((c) => c.id)).toEqual([1]);
+    expect(loaded(bloc).toast).toBe(`فشل الحذف: ${noConnection}`);
   });
 });
 
@@ -467,21 +503,17 @@ describe('SosBloc: SosTriggered', () => {
     expect(loaded(bloc).toast).toBe('تم تفعيل الطوارئ — تم إشعار 0 جهة');
   });
 
-  it.each<[string, () => Reply | Error, string | RegExp]>([
+  it.each<[string, () => Reply | Error, string]>([
     [
-      'a quoted message',
-      () => graphqlError('x', { reason: { message: 'SOS already active' } }),
+      'a refusal',
+      () => graphqlError('SOS already active', { code: 'CONFLICT' }),
       'فشل تفعيل الطوارئ: SOS already active',
     ],
-    [
-      'a transport failure',
-      () => new TypeError('offline'),
-      /^فشل تفعيل الطوارئ: OperationException\(/,
-    ],
+    ['no connection', () => new TypeError('offline'), `فشل تفعيل الطوارئ: ${noConnection}`],
     [
       'an answer that cannot be read',
       () => mutation('triggerDriverSos', triggerAnswer({ contactsNotified: null })),
-      /^فشل تفعيل الطوارئ: TypeError: SosIncidentModel\.contactsNotified/,
+      `فشل تفعيل الطوارئ: ${unexpected}`,
     ],
   ])(
     'SosLoaded + a trigger failing with %s keeps the incident and gives a toast',
@@ -496,7 +528,7 @@ describe('SosBloc: SosTriggered', () => {
       await settle();
       expect(loaded(bloc).activeIncident).toBe(before.activeIncident);
       expect(loaded(bloc).contacts).toBe(before.contacts);
-      expect(loaded(bloc).toast).toMatch(toast);
+      expect(loaded(bloc).toast).toBe(toast);
     },
   );
 
@@ -551,9 +583,7 @@ describe('SosBloc: SosTriggered', () => {
     async (_s, reach) => {
       bloc = new SosBloc();
       await reach(bloc);
-      backend({
-        triggerDriverSos: () => graphqlError('x', { e: { message: 'Driver is banned' } }),
-      });
+      backend({ triggerDriverSos: () => graphqlError('Driver is banned') });
       bloc.add(new SosTriggered(1, 2));
       await settle();
       const text = 'فشل تفعيل الطوارئ: Driver is banned';
@@ -597,12 +627,22 @@ describe('SosBloc: SosTriggered', () => {
     },
   );
 
-  it('a refusal that also failed in transport is given whole', async () => {
-    backend({ triggerDriverSos: () => ({ status: 503, text: 'unavailable' }) });
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal carried by an HTTP 429 gives its words',
+      {
+        status: 429,
+        json: { errors: [{ message: 'Slow down', extensions: { code: 'RATE_LIMITED' } }] },
+      },
+      'Slow down',
+    ],
+    ['an HTTP 503 without words says the service is busy', { status: 503, text: 'x' }, busy],
+  ])('%s', async (_label, answer, reason) => {
+    backend({ triggerDriverSos: () => answer });
     bloc = await loadedBloc();
     bloc.add(new SosTriggered(1, 2));
     await settle();
-    expect(loaded(bloc).toast).toMatch(/^فشل تفعيل الطوارئ: OperationException\(ServerFailure/);
+    expect(loaded(bloc).toast).toBe(`فشل تفعيل الطوارئ: ${reason}`);
   });
 });
 
@@ -645,7 +685,7 @@ describe('SosBloc: SosCancelled', () => {
     bloc.add(new SosCancelled(70));
     await settle();
     expect(loaded(bloc).activeIncident).toBe(before.activeIncident);
-    expect(loaded(bloc).toast).toMatch(/^فشل الإلغاء: OperationException\(ServerFailure/);
+    expect(loaded(bloc).toast).toBe(`فشل الإلغاء: ${busy}`);
   });
 });
 
@@ -686,7 +726,7 @@ describe('SosBloc: toasts', () => {
   it('a later outcome with the same text is published again once the first was cleared', async () => {
     backend({
       myDriverEmergencyContacts: () => query('myDriverEmergencyContacts', [contactJson(1)]),
-      removeDriverEmergencyContact: () => graphqlError('x', { e: { message: 'busy' } }),
+      removeDriverEmergencyContact: () => graphqlError('busy'),
     });
     bloc = await loadedBloc();
     const toasts: (string | undefined)[] = [];
@@ -698,6 +738,99 @@ describe('SosBloc: toasts', () => {
       await settle();
     }
     expect(toasts).toEqual(['فشل الحذف: busy', undefined, 'فشل الحذف: busy', undefined]);
+  });
+});
+
+describe('SosBloc: messages in the driver’s language', () => {
+  // The language at the moment of the outcome, not at the machine's creation.
+  async function outcome(language: string, run: (bloc: SosBloc) => void, answers: Answers = {}) {
+    backend({ myActiveDriverSos: () => query('myActiveDriverSos', incidentJson()), ...answers });
+    bloc = await loadedBloc();
+    await LocaleController.instance.setLanguage(language);
+    run(bloc);
+    await settle();
+    return loaded(bloc).toast;
+  }
+  const trigger = (b: SosBloc) => b.add(new SosTriggered(1, 2));
+  const cancel = (b: SosBloc) => b.add(new SosCancelled(70));
+  const add = (b: SosBloc) => b.add(addEvent());
+  const remove = (b: SosBloc) => b.add(new SosContactRemoved(1));
+  const offline = () => new TypeError('offline');
+
+  it.each<[string, string, (bloc: SosBloc) => void, Answers, string]>([
+    ['en', 'a raised alarm', trigger, {}, 'Emergency activated — contacts notified: 3'],
+    [
+      'bn',
+      'a raised alarm, in Bengali digits',
+      trigger,
+      {},
+      'জরুরি অবস্থা চালু হয়েছে — জানানো যোগাযোগ: ৩',
+    ],
+    ['fr', 'a raised alarm', trigger, {}, 'Urgence activée — contacts prévenus : 3'],
+    ['en', 'an added contact, by the stored name', add, {}, 'Stored name was added successfully'],
+    [
+      'hi',
+      'an added contact, by the stored name',
+      add,
+      {},
+      'Stored name को सफलतापूर्वक जोड़ दिया गया',
+    ],
+    ['en', 'a deleted contact', remove, {}, 'Contact deleted'],
+    ['tr', 'a cancelled alarm', cancel, {}, 'Alarm iptal edildi'],
+    [
+      'en',
+      'an addition without a connection',
+      add,
+      { addDriverEmergencyContact: offline },
+      `Could not add the contact: ${kTranslations.errorNoConnection.en}`,
+    ],
+    [
+      'ur',
+      'a cancel without a connection',
+      cancel,
+      { cancelDriverSos: offline },
+      `الارم منسوخ نہیں ہو سکا: ${kTranslations.errorNoConnection.ur}`,
+    ],
+    [
+      'en',
+      'a trigger refused over the hourly budget, in the backend’s words',
+      trigger,
+      {
+        triggerDriverSos: () => graphqlError('Call the police directly.', { code: 'RATE_LIMITED' }),
+      },
+      'Could not activate the emergency alarm: Call the police directly.',
+    ],
+    [
+      'fil',
+      'a deletion the service could not take',
+      remove,
+      { removeDriverEmergencyContact: () => ({ status: 503, text: 'x' }) },
+      `Hindi nabura ang contact: ${kTranslations.errorServiceBusy.fil}`,
+    ],
+  ])('%s: %s', async (language, _label, run, answers, toast) => {
+    expect(await outcome(language, run, answers)).toBe(toast);
+  });
+
+  it('a failed load reads in English for an English-speaking driver', async () => {
+    await LocaleController.instance.setLanguage('en');
+    backend({ myDriverEmergencyContacts: offline });
+    bloc = new SosBloc();
+    bloc.add(new SosLoadRequested());
+    await settle();
+    expect(bloc.state).toEqual(
+      new SosError(`Could not load the emergency contacts: ${kTranslations.errorNoConnection.en}`),
+    );
+  });
+
+  it('a name holding slot marks or replacement patterns is told as it was stored', async () => {
+    backend({
+      addDriverEmergencyContact: () =>
+        mutation('addDriverEmergencyContact', contactJson(9, { name: "$& {count} $'" })),
+    });
+    bloc = await loadedBloc();
+    bloc.add(addEvent());
+    await settle();
+    expect(loaded(bloc).toast).toBe("تمت إضافة $& {count} $' بنجاح");
   });
 });
 

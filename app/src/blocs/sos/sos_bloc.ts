@@ -1,18 +1,14 @@
 import { Bloc, type Emitter } from '@/core/bloc';
 import { StorageService } from '@/core/config/storage_service';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import {
-  type JsonObject,
-  OperationException,
-  type OperationResult,
-} from '@/core/graphql/operation_result';
+import { tr } from '@/core/i18n/tr';
+import { type JsonObject, type OperationResult } from '@/core/graphql/operation_result';
 import {
   EmergencyContactModel,
   type SosRaiser,
   SosIncidentModel,
   SosTriggeredBy,
 } from '@/core/models/sos_model';
-import { errorText } from '@/core/utils/error_text';
 
 import {
   SosCancelled,
@@ -24,6 +20,7 @@ import {
   SosTriggered,
 } from './sos_event';
 import { SosError, SosInitial, SosLoaded, SosLoading, type SosState } from './sos_state';
+import { countText, failedBecause, filledText } from './sos_texts';
 
 export const MY_DRIVER_EMERGENCY_CONTACTS = `  query MyDriverEmergencyContacts {
     myDriverEmergencyContacts {
@@ -96,9 +93,6 @@ export const REMOVE_DRIVER_EMERGENCY_CONTACT = `  mutation RemoveDriverEmergency
   }
 `;
 
-/** The first quoted "message" in a failure's text. */
-const kQuotedMessage = /"message"\s*:\s*"([^"]+)"/;
-
 /** An answer without the data the handler reads. */
 class MissingDataFailure extends Error {
   constructor(field: string) {
@@ -116,7 +110,10 @@ function dataOf(result: OperationResult): JsonObject | null {
 /**
  * The driver's emergency contacts and alarm. Each handler builds what it
  * emits from the state it saw when it started, so overlapping requests do
- * not merge: the one that finishes last decides the state.
+ * not merge: the one that finishes last decides the state. Its messages are
+ * written in the driver's language at the moment they are emitted; a
+ * failure is told in the backend's own words when it gave a reason, else in
+ * a sentence for its kind, never as the failure's text.
  */
 export class SosBloc extends Bloc<SosEvent, SosState> {
   constructor() {
@@ -146,7 +143,7 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
 
       emit(new SosLoaded(contacts, incident));
     } catch (error) {
-      emit(new SosError(`فشل تحميل جهات الطوارئ: ${errorText(error)}`));
+      emit(new SosError(failedBecause('contactsLoadFailed', error)));
     }
   }
 
@@ -170,11 +167,11 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       emit(
         current.copyWith({
           contacts: [...current.contacts, contact],
-          toast: `تمت إضافة ${contact.name} بنجاح`,
+          toast: filledText('contactAddedToast', { name: contact.name }),
         }),
       );
     } catch (error) {
-      emit(current.copyWith({ toast: `فشل إضافة الجهة: ${this._extractError(error)}` }));
+      emit(current.copyWith({ toast: failedBecause('contactAddFailed', error) }));
     }
   }
 
@@ -187,11 +184,11 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       emit(
         current.copyWith({
           contacts: current.contacts.filter((c) => c.id !== event.contactId),
-          toast: 'تم حذف الجهة',
+          toast: tr('contactDeletedToast'),
         }),
       );
     } catch (error) {
-      emit(current.copyWith({ toast: `فشل الحذف: ${this._extractError(error)}` }));
+      emit(current.copyWith({ toast: failedBecause('contactDeleteFailed', error) }));
     }
   }
 
@@ -207,7 +204,7 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       if (json == null) throw new MissingDataFailure('triggerDriverSos');
       incident = SosIncidentModel.fromTriggerJson(json, await this._raisedByThisDriver());
     } catch (error) {
-      const text = `فشل تفعيل الطوارئ: ${this._extractError(error)}`;
+      const text = failedBecause('sosTriggerFailed', error);
       // Told either way: a refused alarm must reach the driver, loaded or not.
       emit(
         current instanceof SosLoaded ? current.copyWith({ toast: text }) : new SosError(text, text),
@@ -218,7 +215,7 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       emit(
         current.copyWith({
           activeIncident: incident,
-          toast: `تم تفعيل الطوارئ — تم إشعار ${incident.contactsNotified} جهة`,
+          toast: filledText('sosTriggeredToast', { count: countText(incident.contactsNotified) }),
         }),
       );
     } else {
@@ -254,9 +251,9 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
       const client = await GraphQLClientManager.get();
       // Success alone counts: whatever status the answer names, the alarm is over.
       dataOf(await client.mutate(CANCEL_DRIVER_SOS, { incidentId: event.incidentId }));
-      emit(current.copyWith({ clearIncident: true, toast: 'تم إلغاء الإنذار' }));
+      emit(current.copyWith({ clearIncident: true, toast: tr('sosCancelledToast') }));
     } catch (error) {
-      emit(current.copyWith({ toast: `فشل الإلغاء: ${this._extractError(error)}` }));
+      emit(current.copyWith({ toast: failedBecause('sosCancelFailed', error) }));
     }
   }
 
@@ -267,21 +264,5 @@ export class SosBloc extends Bloc<SosEvent, SosState> {
     } else if (current instanceof SosError && current.toast !== undefined) {
       emit(new SosError(current.message));
     }
-  }
-
-  /**
-   * What the driver is told of a failure: the first quoted message inside
-   * its text, else the backend's own words when it answered with errors (a
-   * refusal says what to do instead), else the whole text.
-   */
-  private _extractError(error: unknown): string {
-    const text = errorText(error);
-    const quoted = kQuotedMessage.exec(text)?.[1];
-    if (quoted !== undefined) return quoted;
-    if (error instanceof OperationException && error.linkException === null) {
-      const said = error.graphqlErrors.find((e) => e.message.trim() !== '')?.message;
-      if (said !== undefined) return said;
-    }
-    return text;
   }
 }

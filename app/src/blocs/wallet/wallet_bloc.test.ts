@@ -1,4 +1,5 @@
-import { OperationException } from '@/core/graphql/operation_result';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
 import { WalletModel, WalletTransactionModel } from '@/core/models/wallet_model';
 import {
   installFakeBackend,
@@ -55,14 +56,26 @@ const graphqlError = (error: { message: string; extensions?: object }): Reply =>
   json: { errors: [error] },
 });
 
-const LOAD_FAILED = 'فشل تحميل المحفظة: ';
-const WITHDRAWAL_FAILED = 'فشل طلب السحب: ';
+// The machine speaks Arabic in these tests unless a test sets another language.
+const LOAD_FAILED = 'فشل تحميل المحفظة';
+const WITHDRAWAL_FAILED = 'فشل طلب السحب';
+// An amount inside a right-to-left sentence is kept in one left-to-right piece.
+const isolated = (text: string) => `\u2066${text}\u2069`;
 const submitted = (amount: string, currency: string) =>
-  `تم تقديم طلب سحب ${amount} ${currency} — في انتظار موافقة الإدارة`;
+  `تم تقديم طلب سحب ${isolated(`${amount} ${currency}`)} — في انتظار موافقة الإدارة`;
+// The shared sentences for a failure's kind, in Arabic.
+const NO_CONNECTION = kTranslations.errorNoConnection.ar;
+const SERVICE_BUSY = kTranslations.errorServiceBusy.ar;
+const SOMETHING_WRONG = kTranslations.errorUnexpected.ar;
 
 const standard: Answers = {
   myDriverWallet: () =>
-    query('myDriverWallet', { __typename: 'DriverWallet', balance: 250, currency: 'SAR' }),
+    query('myDriverWallet', {
+      __typename: 'DriverWallet',
+      balance: 250,
+      currency: 'SAR',
+      minimumWithdrawal: 50,
+    }),
   myDriverWalletTransactions: () =>
     query('myDriverWalletTransactions', [txJson(2), txJson(1, { direction: 'Debit' })]),
   requestWithdrawal: (req) =>
@@ -117,7 +130,10 @@ async function loadedBloc(): Promise<WalletBloc> {
 
 const loaded = (bloc: WalletBloc) => bloc.state as WalletLoaded;
 
-beforeEach(() => memoryStore());
+beforeEach(async () => {
+  memoryStore();
+  await LocaleController.instance.setLanguage('ar');
+});
 afterEach(async () => {
   for (const bloc of blocs.splice(0)) await bloc.close();
 });
@@ -185,7 +201,12 @@ describe('WalletBloc: WalletLoadRequested', () => {
     let balance = 250;
     backend({
       myDriverWallet: () =>
-        query('myDriverWallet', { __typename: 'DriverWallet', balance, currency: 'SAR' }),
+        query('myDriverWallet', {
+          __typename: 'DriverWallet',
+          balance,
+          currency: 'SAR',
+          minimumWithdrawal: 50,
+        }),
     });
     const bloc = await loadedBloc();
     balance = 80;
@@ -206,32 +227,46 @@ describe('WalletBloc: WalletLoadRequested', () => {
     expect(loaded(bloc).transactions).toEqual([]);
   });
 
-  it.each<[string, Answers, string | RegExp]>([
+  // Never the exception's text: the backend's own words, or the sentence for the failure's kind.
+  it.each<[string, Answers, string]>([
     [
-      'a GraphQL error on the balance, in full',
+      "a GraphQL error on the balance gives the backend's words",
       {
         myDriverWallet: () =>
           graphqlError({ message: 'Wallet locked', extensions: { message: 'short' } }),
       },
-      LOAD_FAILED +
-        new OperationException([
-          { message: 'Wallet locked', extensions: { message: 'short' } },
-        ]).toString(),
+      `${LOAD_FAILED}\nWallet locked`,
     ],
     [
-      'a transport failure',
+      'a transport failure says there is no connection',
       { myDriverWallet: () => new TypeError('socket hang up') },
-      /^فشل تحميل المحفظة: OperationException\(NetworkFailure: .*socket hang up/,
+      `${LOAD_FAILED}\n${NO_CONNECTION}`,
+    ],
+    [
+      'a proxy without a backend behind it says the service is busy',
+      { myDriverWallet: () => ({ status: 503, text: '<html>Service Unavailable</html>' }) },
+      `${LOAD_FAILED}\n${SERVICE_BUSY}`,
+    ],
+    [
+      "the backend's internal apology is not passed on",
+      {
+        myDriverWallet: () =>
+          graphqlError({
+            message: 'Internal error',
+            extensions: { code: 'INTERNAL_SERVER_ERROR' },
+          }),
+      },
+      `${LOAD_FAILED}\n${SOMETHING_WRONG}`,
     ],
     [
       'a null balance record',
       { myDriverWallet: () => query('myDriverWallet', null) },
-      /^فشل تحميل المحفظة: TypeError: WalletModel/,
+      `${LOAD_FAILED}\n${SOMETHING_WRONG}`,
     ],
     [
       'a GraphQL error on the list',
       { myDriverWalletTransactions: () => graphqlError({ message: 'List unavailable' }) },
-      /^فشل تحميل المحفظة: OperationException\(.*List unavailable/,
+      `${LOAD_FAILED}\nList unavailable`,
     ],
     [
       'a transaction without currency',
@@ -239,12 +274,12 @@ describe('WalletBloc: WalletLoadRequested', () => {
         myDriverWalletTransactions: () =>
           query('myDriverWalletTransactions', [txJson(1), txJson(2, { currency: null })]),
       },
-      /^فشل تحميل المحفظة: TypeError: WalletTransactionModel\.currency/,
+      `${LOAD_FAILED}\n${SOMETHING_WRONG}`,
     ],
     [
       'a list that is no list',
       { myDriverWalletTransactions: () => query('myDriverWalletTransactions', null) },
-      /^فشل تحميل المحفظة: TypeError/,
+      `${LOAD_FAILED}\n${SOMETHING_WRONG}`,
     ],
   ])('%s → WalletError', async (_label, answers, message) => {
     backend(answers);
@@ -255,8 +290,7 @@ describe('WalletBloc: WalletLoadRequested', () => {
     expect(seen[0]).toEqual(new WalletLoading());
     expect(seen).toHaveLength(2);
     expect(seen[1]).toBeInstanceOf(WalletError);
-    if (typeof message === 'string') expect((seen[1] as WalletError).message).toBe(message);
-    else expect((seen[1] as WalletError).message).toMatch(message);
+    expect((seen[1] as WalletError).message).toBe(message);
   });
 
   it('WalletError + WalletLoadRequested starts again from WalletLoading', async () => {
@@ -295,7 +329,12 @@ describe('WalletBloc: WalletBalanceRefreshRequested', () => {
     let balance = 250;
     backend({
       myDriverWallet: () =>
-        query('myDriverWallet', { __typename: 'DriverWallet', balance, currency: 'SAR' }),
+        query('myDriverWallet', {
+          __typename: 'DriverWallet',
+          balance,
+          currency: 'SAR',
+          minimumWithdrawal: 50,
+        }),
     });
     const bloc = await loadedBloc();
     bloc.add(new WalletWithdrawalRequested(100));
@@ -315,7 +354,16 @@ describe('WalletBloc: WalletBalanceRefreshRequested', () => {
   it.each<[string, () => Reply | Error]>([
     ['a GraphQL error', () => graphqlError({ message: 'nope' })],
     ['a transport failure', () => new TypeError('offline')],
-    ['an unreadable balance', () => query('myDriverWallet', { balance: 'x', currency: 'SAR' })],
+    [
+      'an unreadable balance',
+      () =>
+        query('myDriverWallet', {
+          __typename: 'DriverWallet',
+          balance: 'x',
+          currency: 'SAR',
+          minimumWithdrawal: 50,
+        }),
+    ],
   ])('a refresh with %s changes nothing and says nothing', async (_label, answer) => {
     let refreshing = false;
     backend({
@@ -392,38 +440,47 @@ describe('WalletBloc: WalletWithdrawalRequested', () => {
     expect(loaded(bloc).wallet).toEqual(new WalletModel(10, currency));
   });
 
-  it.each<[string, () => Reply | Error, string | RegExp]>([
+  it.each<[string, () => Reply | Error, string]>([
     [
-      'an error text with a quoted message gives that message alone',
+      "a refusal gives the backend's words",
+      () =>
+        graphqlError({
+          message: 'The minimum withdrawal is 50.00 SAR.',
+          extensions: { code: 'BELOW_MINIMUM' },
+        }),
+      `${WITHDRAWAL_FAILED}\nThe minimum withdrawal is 50.00 SAR.`,
+    ],
+    [
+      'a refusal gives its message, not what its extensions carry',
       () =>
         graphqlError({
           message: 'Withdrawal refused',
           extensions: { code: 'BAD_USER_INPUT', detail: { message: 'Insufficient balance' } },
         }),
-      WITHDRAWAL_FAILED + 'Insufficient balance',
+      `${WITHDRAWAL_FAILED}\nWithdrawal refused`,
     ],
     [
-      'an error text without one is shown whole',
-      () => graphqlError({ message: 'Withdrawal refused' }),
-      WITHDRAWAL_FAILED + new OperationException([{ message: 'Withdrawal refused' }]).toString(),
-    ],
-    [
-      'a quoted "Message" of another case is not taken',
-      () => graphqlError({ message: 'refused', extensions: { Message: 'Insufficient balance' } }),
-      WITHDRAWAL_FAILED +
-        new OperationException([
-          { message: 'refused', extensions: { Message: 'Insufficient balance' } },
-        ]).toString(),
-    ],
-    [
-      'a transport failure is shown whole',
+      'a transport failure says there is no connection',
       () => new TypeError('offline'),
-      /^فشل طلب السحب: OperationException\(NetworkFailure: .*offline\)$/,
+      `${WITHDRAWAL_FAILED}\n${NO_CONNECTION}`,
+    ],
+    [
+      'a gateway timeout says the service is busy',
+      () => ({ status: 504, text: 'Gateway Timeout' }),
+      `${WITHDRAWAL_FAILED}\n${SERVICE_BUSY}`,
     ],
     [
       'an answer without the new balance',
-      () => mutation('requestWithdrawal', { currency: 'SAR', balanceAfter: null }),
-      /^فشل طلب السحب: TypeError: RequestWithdrawal\.balanceAfter/,
+      () =>
+        mutation('requestWithdrawal', {
+          __typename: 'WithdrawalResult',
+          transactionId: 9,
+          amount: 60,
+          currency: 'SAR',
+          status: 'Pending',
+          balanceAfter: null,
+        }),
+      `${WITHDRAWAL_FAILED}\n${SOMETHING_WRONG}`,
     ],
   ])('a failed withdrawal: %s', async (_label, answer, toast) => {
     backend({ requestWithdrawal: answer });
@@ -439,14 +496,17 @@ describe('WalletBloc: WalletWithdrawalRequested', () => {
     const after = loaded(bloc);
     expect(after.wallet).toBe(previous.wallet);
     expect(after.transactions).toBe(previous.transactions);
-    if (typeof toast === 'string') expect(after.toast).toBe(toast);
-    else expect(after.toast).toMatch(toast);
+    expect(after.toast).toBe(toast);
     expect(sent().slice(2)).toEqual(['requestWithdrawal']);
   });
 
   it.each<[string, () => Reply | Error]>([
     ['answered with errors', () => graphqlError({ message: 'List unavailable' })],
-    ['unreadable', () => query('myDriverWalletTransactions', [txJson(5, { amount: 'x' })])],
+    // The same rows as before, so the cache of the list loses nothing it would warn about.
+    [
+      'unreadable',
+      () => query('myDriverWalletTransactions', [txJson(2, { amount: 'x' }), txJson(1)]),
+    ],
     ['lost on the way', () => new TypeError('offline')],
   ])(
     'an accepted withdrawal whose new list is %s keeps the old list and reports success',
@@ -552,6 +612,98 @@ describe('WalletBloc: WalletWithdrawalRequested', () => {
     expect(bloc.state).toBe(busy);
     expect(busy).toBeInstanceOf(WalletWithdrawalInProgress);
   });
+});
+
+describe("WalletBloc: the backend's minimum", () => {
+  const withMinimum = (minimumWithdrawal: unknown): Answers => ({
+    myDriverWallet: () =>
+      query('myDriverWallet', {
+        __typename: 'DriverWallet',
+        balance: 250,
+        currency: 'SAR',
+        minimumWithdrawal,
+      }),
+  });
+
+  it('is read with the wallet and kept when a withdrawal answers with the new balance', async () => {
+    backend(withMinimum(12.5));
+    const bloc = await loadedBloc();
+    expect(loaded(bloc).wallet).toEqual(new WalletModel(250, 'SAR', 12.5));
+    bloc.add(new WalletWithdrawalRequested(60));
+    await settle();
+    expect(loaded(bloc).wallet).toEqual(new WalletModel(149.6, 'SAR', 12.5));
+  });
+
+  it('asks the backend for it', async () => {
+    backend();
+    await loadedBloc();
+    expect(requests[0]?.body.query).toMatch(/\bminimumWithdrawal\b/);
+  });
+});
+
+describe('WalletBloc: texts in the driver’s language', () => {
+  // Written out here, so that a text lost from the table or a slot left
+  // unfilled shows as a difference.
+  const cases: [string, string, string, string][] = [
+    [
+      'en',
+      'Withdrawal request of 100 SAR submitted — awaiting admin approval',
+      'The withdrawal request failed\nNo connection. Check your internet and try again.',
+      'The wallet could not be loaded\nSomething went wrong. Try again.',
+    ],
+    [
+      'fr',
+      "Demande de retrait de 100 SAR envoyée — en attente de validation par l'administrateur",
+      'La demande de retrait a échoué\nPas de connexion. Vérifiez votre connexion internet et réessayez.',
+      "Le portefeuille n'a pas pu être chargé\nUne erreur s'est produite. Réessayez.",
+    ],
+    [
+      'ur',
+      `${isolated('100 SAR')} نکالنے کی درخواست جمع ہو گئی — ایڈمن کی منظوری کا انتظار ہے`,
+      'رقم نکالنے کی درخواست ناکام ہو گئی\nکنکشن نہیں ہے۔ اپنا انٹرنیٹ چیک کریں اور دوبارہ کوشش کریں۔',
+      'والیٹ لوڈ نہیں ہو سکا\nکچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
+    ],
+    [
+      'ar',
+      `تم تقديم طلب سحب ${isolated('100 SAR')} — في انتظار موافقة الإدارة`,
+      'فشل طلب السحب\nلا يوجد اتصال. تحقق من الإنترنت وحاول مرة أخرى.',
+      'فشل تحميل المحفظة\nحدث خطأ ما. حاول مرة أخرى.',
+    ],
+  ];
+
+  it.each(cases)(
+    'in %s: success, failure and load failure',
+    async (code, ok, failed, notLoaded) => {
+      await LocaleController.instance.setLanguage(code);
+      let offline = false;
+      backend({
+        requestWithdrawal: (req) =>
+          offline ? new TypeError('offline') : standard.requestWithdrawal(req),
+      });
+      const bloc = await loadedBloc();
+      bloc.add(new WalletWithdrawalRequested(100.4));
+      await settle();
+      expect(loaded(bloc).toast).toBe(ok);
+
+      offline = true;
+      bloc.add(new WalletWithdrawalRequested(60));
+      await settle();
+      expect(loaded(bloc).toast).toBe(failed);
+
+      backend({
+        myDriverWallet: () =>
+          query('myDriverWallet', {
+            __typename: 'DriverWallet',
+            balance: 'x',
+            currency: 'SAR',
+            minimumWithdrawal: 50,
+          }),
+      });
+      bloc.add(new WalletLoadRequested());
+      await settle();
+      expect(bloc.state).toEqual(new WalletError(notLoaded));
+    },
+  );
 });
 
 describe('WalletBloc: WalletToastCleared', () => {

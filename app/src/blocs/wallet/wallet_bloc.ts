@@ -1,9 +1,12 @@
 import { Bloc, type Emitter } from '@/core/bloc';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import type { JsonObject, OperationResult } from '@/core/graphql/operation_result';
+import { isRtlLanguage, LocaleController } from '@/core/i18n/locale_controller';
+import { tr } from '@/core/i18n/tr';
+import type { TranslationKey } from '@/core/i18n/translations';
 import { JsonFields } from '@/core/models/json_fields';
 import { WalletModel, WalletTransactionModel } from '@/core/models/wallet_model';
-import { errorText } from '@/core/utils/error_text';
+import { failureText } from '@/core/utils/failure_words';
 
 import {
   WalletBalanceRefreshRequested,
@@ -25,6 +28,7 @@ export const MY_DRIVER_WALLET = `  query MyDriverWallet {
     myDriverWallet {
       balance
       currency
+      minimumWithdrawal
     }
   }
 `;
@@ -62,14 +66,6 @@ export const REQUEST_WITHDRAWAL = `  mutation RequestWithdrawal($amount: Float!)
 // Only the first page is shown; there is no paging.
 const kFirstPage = { limit: 50, offset: 0 } as const;
 
-// The machine's texts are the same in every language of the app.
-const kLoadFailedPrefix = 'فشل تحميل المحفظة: ';
-const kWithdrawalFailedPrefix = 'فشل طلب السحب: ';
-const kWithdrawalSubmittedPrefix = 'تم تقديم طلب سحب ';
-const kAwaitingApproval = ' — في انتظار موافقة الإدارة';
-
-const kQuotedMessage = /"message"\s*:\s*"([^"]+)"/;
-
 /** The data of a result, or its failure thrown (an `OperationException`, whose text is its own). */
 function dataOf(result: OperationResult): JsonObject | null {
   if (result.exception) throw result.exception;
@@ -79,6 +75,21 @@ function dataOf(result: OperationResult): JsonObject | null {
 /** The requested amount as the toast writes it: whole, halves up, no grouping. */
 function wholeAmount(amount: number): string {
   return String(Math.round(amount) + 0);
+}
+
+/**
+ * A wallet text in the driver's language with its "{amount}" slot filled. In
+ * a right-to-left sentence the digits and a Latin currency code would be laid
+ * out as two runs; an isolate keeps "50 SAR" together as written.
+ */
+export function walletText(key: TranslationKey, amount: string): string {
+  const piece = isRtlLanguage(LocaleController.instance.value) ? `\u2066${amount}\u2069` : amount;
+  return tr(key).replace('{amount}', () => piece);
+}
+
+/** What went wrong, then why, in words a driver can act on: never an exception's text. */
+function failureSentence(what: TranslationKey, error: unknown): string {
+  return `${tr(what)}\n${failureText(error)}`;
 }
 
 /**
@@ -114,8 +125,7 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
       const transactions = WalletTransactionModel.listFromJson(data?.myDriverWalletTransactions);
       emit(new WalletLoaded(wallet, transactions));
     } catch (error) {
-      // The whole text: this page is where a driver reads why the wallet is missing.
-      emit(new WalletError(kLoadFailedPrefix + errorText(error)));
+      emit(new WalletError(failureSentence('walletLoadFailed', error)));
     }
   }
 
@@ -147,9 +157,10 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
       wallet = new WalletModel(
         answer.requiredReal('balanceAfter'),
         answer.requiredText('currency'),
+        previous.wallet.minimumWithdrawal,
       );
     } catch (error) {
-      emit(previous.copyWith({ toast: kWithdrawalFailedPrefix + this._extractError(error) }));
+      emit(previous.copyWith({ toast: failureSentence('withdrawalFailed', error) }));
       return;
     }
     // From here on the request is accepted: reporting it as failed would invite
@@ -168,7 +179,7 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
       new WalletLoaded(
         wallet,
         transactions,
-        `${kWithdrawalSubmittedPrefix}${wholeAmount(event.amount)} ${wallet.currency}${kAwaitingApproval}`,
+        walletText('withdrawalSubmitted', `${wholeAmount(event.amount)} ${wallet.currency}`),
       ),
     );
   }
@@ -178,14 +189,5 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
     if (state instanceof WalletLoaded && state.toast !== undefined) {
       emit(state.copyWith({ clearToast: true }));
     }
-  }
-
-  /**
-   * The first quoted "message" in the failure's text (what a server puts in
-   * a JSON error body), or the whole text when there is none.
-   */
-  private _extractError(error: unknown): string {
-    const text = errorText(error);
-    return kQuotedMessage.exec(text)?.[1] ?? text;
   }
 }

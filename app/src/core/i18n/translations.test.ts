@@ -1,4 +1,6 @@
 import {
+  kCoreTexts,
+  kRowsInAllTables,
   kSupportedLanguages,
   kSupportedLocales,
   kTranslations,
@@ -211,6 +213,15 @@ const expectedKeys = [
   'selectLanguage',
   'about',
   'version',
+  'errorNoConnection',
+  'errorServiceBusy',
+  'errorUnexpected',
+  'unexpectedErrorTitle',
+  'screenFailedBody',
+  'tryAgain',
+  'noConnectionBanner',
+  'back',
+  'pageNotFound',
 ];
 
 // Rows whose wording is fixed in every language, not left to the translators.
@@ -280,9 +291,14 @@ function symbolsOf(text: string): string[] {
 }
 
 describe('kTranslations', () => {
-  it('holds exactly the 201 keys, in table order', () => {
-    expect(expectedKeys).toHaveLength(201);
-    expect(Object.keys(kTranslations)).toEqual(expectedKeys);
+  it('holds exactly the 210 shared keys, in table order', () => {
+    expect(expectedKeys).toHaveLength(210);
+    expect(Object.keys(kCoreTexts)).toEqual(expectedKeys);
+  });
+
+  // A key in two tables would silently take the later table's texts.
+  it('gives every key one home: no table repeats a key of another', () => {
+    expect(Object.keys(kTranslations)).toHaveLength(kRowsInAllTables);
   });
 
   it('gives every key a non-empty, trimmed text in each of the eight languages and no other', () => {

@@ -12,7 +12,14 @@
  * Urdu sentences.
  */
 
-export type LanguageCode = 'ar' | 'en' | 'ur' | 'hi' | 'bn' | 'fil' | 'fr' | 'tr';
+import { kAuthTexts } from './catalogue/auth_texts';
+import { kOnboardingTexts } from './catalogue/onboarding_texts';
+import { kSafetyTexts } from './catalogue/safety_texts';
+import { kShiftTexts } from './catalogue/shift_texts';
+import { kWalletTexts } from './catalogue/wallet_texts';
+import type { LanguageCode, TextTable } from './text_table';
+
+export type { LanguageCode } from './text_table';
 
 export interface AppLanguage {
   /** Also the language's column in the table and the value saved as the driver's choice. */
@@ -52,7 +59,7 @@ export function kSupportedLocales(): string[] {
 // Digits follow each language's custom in app texts: Bengali writes its own
 // digits (and the Arabic-script percent sign after them), the others Western
 // digits.
-const table = {
+const coreTable = {
   confirm: {
     ar: 'تأكيد',
     en: 'Confirm',
@@ -2063,7 +2070,116 @@ const table = {
     fr: 'Version',
     tr: 'Sürüm',
   },
-} satisfies Record<string, Record<LanguageCode, string>>;
+  errorNoConnection: {
+    ar: 'لا يوجد اتصال. تحقق من الإنترنت وحاول مرة أخرى.',
+    en: 'No connection. Check your internet and try again.',
+    ur: 'کنکشن نہیں ہے۔ اپنا انٹرنیٹ چیک کریں اور دوبارہ کوشش کریں۔',
+    hi: 'कनेक्शन नहीं है। अपना इंटरनेट जाँचें और फिर से कोशिश करें।',
+    bn: 'সংযোগ নেই। আপনার ইন্টারনেট দেখে আবার চেষ্টা করুন।',
+    fil: 'Walang koneksyon. Tingnan ang iyong internet at subukang muli.',
+    fr: 'Pas de connexion. Vérifiez votre connexion internet et réessayez.',
+    tr: 'Bağlantı yok. İnternetinizi kontrol edip tekrar deneyin.',
+  },
+  errorServiceBusy: {
+    ar: 'الخدمة مشغولة. حاول مرة أخرى بعد لحظة.',
+    en: 'The service is busy. Try again in a moment.',
+    ur: 'سروس مصروف ہے۔ تھوڑی دیر میں دوبارہ کوشش کریں۔',
+    hi: 'सेवा व्यस्त है। थोड़ी देर में फिर से कोशिश करें।',
+    bn: 'পরিষেবা ব্যস্ত। একটু পরে আবার চেষ্টা করুন।',
+    fil: 'Abala ang serbisyo. Subukang muli maya-maya.',
+    fr: 'Le service est occupé. Réessayez dans un instant.',
+    tr: 'Hizmet şu anda meşgul. Birazdan tekrar deneyin.',
+  },
+  errorUnexpected: {
+    ar: 'حدث خطأ ما. حاول مرة أخرى.',
+    en: 'Something went wrong. Try again.',
+    ur: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
+    hi: 'कुछ गलत हो गया। फिर से कोशिश करें।',
+    bn: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
+    fil: 'May nangyaring mali. Subukang muli.',
+    fr: "Une erreur s'est produite. Réessayez.",
+    tr: 'Bir şeyler ters gitti. Tekrar deneyin.',
+  },
+  unexpectedErrorTitle: {
+    ar: 'حدث خطأ غير متوقع',
+    en: 'Something unexpected happened',
+    ur: 'ایک غیر متوقع خرابی پیش آئی',
+    hi: 'एक अनपेक्षित गड़बड़ी हुई',
+    bn: 'একটি অপ্রত্যাশিত সমস্যা হয়েছে',
+    fil: 'May hindi inaasahang nangyari',
+    fr: "Un problème inattendu s'est produit",
+    tr: 'Beklenmeyen bir sorun oluştu',
+  },
+  screenFailedBody: {
+    ar: 'تعذّر عرض هذه الشاشة. باقي التطبيق يعمل.',
+    en: 'This screen could not be shown. The rest of the app still works.',
+    ur: 'یہ اسکرین نہیں دکھائی جا سکی۔ باقی ایپ کام کر رہی ہے۔',
+    hi: 'यह स्क्रीन नहीं दिखाई जा सकी। बाकी ऐप काम कर रहा है।',
+    bn: 'এই স্ক্রিনটি দেখানো যায়নি। অ্যাপের বাকি অংশ কাজ করছে।',
+    fil: 'Hindi maipakita ang screen na ito. Gumagana pa rin ang iba pang bahagi ng app.',
+    fr: "Cet écran n'a pas pu s'afficher. Le reste de l'application fonctionne.",
+    tr: 'Bu ekran gösterilemedi. Uygulamanın geri kalanı çalışıyor.',
+  },
+  tryAgain: {
+    ar: 'حاول مرة أخرى',
+    en: 'Try again',
+    ur: 'دوبارہ کوشش کریں',
+    hi: 'फिर से कोशिश करें',
+    bn: 'আবার চেষ্টা করুন',
+    fil: 'Subukang muli',
+    fr: 'Réessayer',
+    tr: 'Tekrar dene',
+  },
+  noConnectionBanner: {
+    ar: 'لا يوجد اتصال — لا يمكن أن تصلك العروض',
+    en: 'No connection — offers cannot reach you',
+    ur: 'کنکشن نہیں — آفرز آپ تک نہیں پہنچ سکتیں',
+    hi: 'कनेक्शन नहीं — ऑफ़र आप तक नहीं पहुँच सकते',
+    bn: 'সংযোগ নেই — অফার আপনার কাছে পৌঁছাতে পারবে না',
+    fil: 'Walang koneksyon — hindi ka maaabot ng mga alok',
+    fr: 'Pas de connexion — les offres ne peuvent pas vous parvenir',
+    tr: 'Bağlantı yok — teklifler size ulaşamaz',
+  },
+  back: {
+    ar: 'رجوع',
+    en: 'Back',
+    ur: 'واپس',
+    hi: 'वापस',
+    bn: 'ফিরে যান',
+    fil: 'Bumalik',
+    fr: 'Retour',
+    tr: 'Geri',
+  },
+  pageNotFound: {
+    ar: 'الصفحة غير موجودة',
+    en: 'Page not found',
+    ur: 'صفحہ نہیں ملا',
+    hi: 'पेज नहीं मिला',
+    bn: 'পৃষ্ঠাটি পাওয়া যায়নি',
+    fil: 'Hindi nahanap ang pahina',
+    fr: 'Page introuvable',
+    tr: 'Sayfa bulunamadı',
+  },
+} satisfies TextTable;
+
+/** The texts shared by many screens; each area of the app keeps its own table beside it. */
+export const kCoreTexts: Readonly<Record<string, Readonly<Record<LanguageCode, string>>>> =
+  coreTable;
+
+const areaTables = [kAuthTexts, kOnboardingTexts, kWalletTexts, kSafetyTexts, kShiftTexts] as const;
+
+const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
+  typeof kAuthTexts &
+  typeof kOnboardingTexts &
+  typeof kWalletTexts &
+  typeof kSafetyTexts &
+  typeof kShiftTexts;
+
+/** How many rows the tables hold together; more than the merged table when a key is in two. */
+export const kRowsInAllTables: number = [coreTable, ...areaTables].reduce<number>(
+  (sum, part) => sum + Object.keys(part).length,
+  0,
+);
 
 export type TranslationKey = keyof typeof table;
 

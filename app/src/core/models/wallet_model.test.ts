@@ -132,11 +132,29 @@ describe('WalletModel', () => {
     expect(() => WalletModel.fromJson(null)).toThrow(TypeError);
   });
 
-  it('compares by balance and currency', () => {
+  it('compares by balance, currency and minimum', () => {
     const a = new WalletModel(10, 'SAR');
     expect(valueEquals(a, new WalletModel(10, 'SAR'))).toBe(true);
     expect(valueEquals(a, new WalletModel(10.01, 'SAR'))).toBe(false);
     expect(valueEquals(a, new WalletModel(10, 'AED'))).toBe(false);
+    // A minimum changed on the backend must redraw the card.
+    expect(valueEquals(a, new WalletModel(10, 'SAR', 20))).toBe(false);
+  });
+
+  it.each<[string, object, number]>([
+    ['as sent', { minimumWithdrawal: 12.5 }, 12.5],
+    ['as sent when whole', { minimumWithdrawal: 20 }, 20],
+    ['as 50 when absent', {}, 50],
+    ['as 50 when null', { minimumWithdrawal: null }, 50],
+  ])('reads the minimum withdrawal %s', (_label, extra, minimum) => {
+    const wallet = WalletModel.fromJson({ balance: 1, currency: 'SAR', ...extra });
+    expect(wallet.minimumWithdrawal).toBe(minimum);
+  });
+
+  it('fails on a minimum withdrawal that is no number', () => {
+    expect(() =>
+      WalletModel.fromJson({ balance: 1, currency: 'SAR', minimumWithdrawal: '50' }),
+    ).toThrow(TypeError);
   });
 });
 

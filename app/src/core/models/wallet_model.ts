@@ -116,23 +116,34 @@ export const PaymentGatewayX = {
     memberOf(kPaymentGatewayTexts, text, PaymentGateway.internal),
 };
 
-/** The wallet's balance. Compared by value, so an unchanged balance is not redrawn. */
+/** What the wallet holds withdrawals to until the backend has said its own figure. */
+export const kDefaultMinimumWithdrawal = 50;
+
+/**
+ * The wallet's balance, and the smallest withdrawal the backend accepts, both
+ * in `currency`. Compared by value, so an unchanged wallet is not redrawn.
+ */
 export class WalletModel extends Equatable {
   constructor(
     readonly balance: number,
     readonly currency: string,
+    readonly minimumWithdrawal: number = kDefaultMinimumWithdrawal,
   ) {
     super();
     Object.freeze(this);
   }
 
   get props() {
-    return [this.balance, this.currency];
+    return [this.balance, this.currency, this.minimumWithdrawal];
   }
 
   static fromJson(json: unknown): WalletModel {
     const f = new JsonFields(json, 'WalletModel');
-    return new WalletModel(f.requiredReal('balance'), f.requiredText('currency'));
+    return new WalletModel(
+      f.requiredReal('balance'),
+      f.requiredText('currency'),
+      f.real('minimumWithdrawal', kDefaultMinimumWithdrawal),
+    );
   }
 }
 

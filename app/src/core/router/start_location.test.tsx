@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { tr } from '@/core/i18n/tr';
 import { markAppStarted, resetAppStartedForTests } from '@/core/router/start_location';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
@@ -22,14 +23,14 @@ describe('"/"', () => {
   it('opens the splash when the app starts there', () => {
     renderScreen(<Index />);
     expect(screen.getByText('redirected to /splash')).toBeTruthy();
-    expect(screen.queryByText('Page Not Found')).toBeNull();
+    expect(screen.queryByText(tr('pageNotFound'))).toBeNull();
   });
 
   it('is the router’s error page once the app has shown a screen', () => {
     markAppStarted();
     renderScreen(<Index />);
-    expect(screen.getByText('Page Not Found')).toBeTruthy();
-    expect(screen.getByText('no routes for location: /')).toBeTruthy();
+    expect(screen.getByText(tr('pageNotFound'))).toBeTruthy();
+    expect(screen.getByTestId('not-found-path')).toHaveTextContent('/', { exact: false });
     expect(screen.queryByText(/redirected/)).toBeNull();
   });
 });

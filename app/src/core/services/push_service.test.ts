@@ -1,5 +1,6 @@
 import type * as NotificationsModule from 'expo-notifications';
 
+import { LocaleController } from '@/core/i18n/locale_controller';
 import {
   memoryStore,
   rootField,
@@ -9,7 +10,7 @@ import {
 } from '@/testing/fake_backend';
 
 import { FakeNotificationDevice } from './push_test_support';
-import { PushService, UPDATE_DRIVER_FCM_TOKEN, kPushChannel, payloadText } from './push_service';
+import { PushService, UPDATE_DRIVER_FCM_TOKEN, kPushChannelId, payloadText } from './push_service';
 
 type Delivered = NotificationsModule.Notification;
 
@@ -73,6 +74,7 @@ beforeEach(() => {
 
 describe('initialize', () => {
   it('prepares once, creates the channel and listens, however often it is called', async () => {
+    await LocaleController.instance.setLanguage('ar');
     await Promise.all([service.initialize(), service.initialize()]);
     await service.initialize();
     expect(service.initialized).toBe(true);
@@ -80,7 +82,7 @@ describe('initialize', () => {
     expect(device.received.size).toBe(1);
     expect(device.tokenListeners.size).toBe(1);
     expect(device.channels.get('duver_oroz_udizavav')).toEqual({
-      name: 'ZEDAV Notifications',
+      name: 'إشعارات ZEDAV',
       description: 'إشعارات الرحلات والعروض المهمة',
       importance: 6,
       showBadge: true,
@@ -91,11 +93,23 @@ describe('initialize', () => {
     });
   });
 
+  it.each([
+    ['en', 'ZEDAV Notifications', 'Notifications for important trips and offers'],
+    ['fr', 'Notifications ZEDAV', 'Notifications des courses et offres importantes'],
+  ])(
+    'names the channel in the driver’s language (%s) when it is created',
+    async (language, name, description) => {
+      await LocaleController.instance.setLanguage(language);
+      await service.initialize();
+      expect(device.channels.get('duver_oroz_udizavav')).toMatchObject({ name, description });
+    },
+  );
+
   it('leaves a channel that already exists as it is', async () => {
     const own = { name: 'changed by the driver', importance: 2 };
-    device.channels.set(kPushChannel.id, own);
+    device.channels.set(kPushChannelId, own);
     await service.initialize();
-    expect(device.channels.get(kPushChannel.id)).toBe(own);
+    expect(device.channels.get(kPushChannelId)).toBe(own);
   });
 
   it('a failure is logged, not raised, and the next registration initialises again', async () => {
@@ -338,7 +352,7 @@ describe('foreground messages', () => {
     });
     const own = {
       date: 0,
-      request: { identifier: '1', content: {}, trigger: { channelId: kPushChannel.id } },
+      request: { identifier: '1', content: {}, trigger: { channelId: kPushChannelId } },
     } as unknown as Delivered;
     await expect(behaviour(own)).resolves.toMatchObject({
       shouldShowBanner: true,

@@ -1,4 +1,5 @@
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
+import { tr } from '@/core/i18n/tr';
 import { argb } from '@/core/theme/colors';
 import { errorText } from '@/core/utils/error_text';
 
@@ -11,11 +12,20 @@ export const UPDATE_DRIVER_FCM_TOKEN = `    mutation UpdateDriverFcmToken($token
     }
   `;
 
-export const kPushChannel: PushChannel = Object.freeze({
-  id: 'duver_oroz_udizavav',
-  name: 'ZEDAV Notifications',
-  description: 'إشعارات الرحلات والعروض المهمة',
-});
+export const kPushChannelId = 'duver_oroz_udizavav';
+
+/**
+ * The channel as the driver sees it in the phone's settings, in the app's
+ * language at the moment it is created. Android keeps a channel's name and
+ * description from then on; the id is what every notification names.
+ */
+export function pushChannel(): PushChannel {
+  return {
+    id: kPushChannelId,
+    name: tr('pushChannelName'),
+    description: tr('pushChannelDescription'),
+  };
+}
 
 const kAccentColor = argb(0xffff7a1a);
 
@@ -95,7 +105,7 @@ export class PushService {
       await this.messaging.prepare();
       this.log('[Push] Firebase initialized');
       await this.messaging.setUpLocalNotifications();
-      await this.messaging.ensureChannel(kPushChannel);
+      await this.messaging.ensureChannel(pushChannel());
       this.messaging.listen({
         onMessage: (message) => {
           this._onForegroundMessage(message).catch((error: unknown) => reportUncaught(error));
@@ -160,7 +170,7 @@ export class PushService {
       id: hash32(`${message.messageId ?? ''}|${message.receivedAt}|${this.received}`),
       title,
       body,
-      channelId: kPushChannel.id,
+      channelId: kPushChannelId,
       color: kAccentColor,
       payload: payloadText(message.data),
     });

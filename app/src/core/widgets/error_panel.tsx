@@ -1,6 +1,8 @@
 import React, { useLayoutEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { tr } from '@/core/i18n/tr';
+import { log } from '@/core/services/uncaught_errors';
 import { errorText } from '@/core/utils/error_text';
 import { releaseAppShell } from '@/core/widgets/app_shell';
 import { MaterialIcons } from '@/core/widgets/icons';
@@ -8,29 +10,66 @@ import { MaterialIcons } from '@/core/widgets/icons';
 export interface ErrorReport {
   error: unknown;
   componentStack?: string | null;
+  /** Draws the failed part again; absent where a new attempt cannot help (start-up). */
+  retry?: () => void;
 }
 
 export type ErrorPanelBuilder = (report: ErrorReport) => React.ReactElement;
 
+// The panel must still say something when the failure is in the catalogue
+// or the locale itself.
+function said(key: Parameters<typeof tr>[0], fallback: string): string {
+  try {
+    const text = tr(key);
+    return text === key ? fallback : text;
+  } catch {
+    return fallback;
+  }
+}
+
 /**
- * What replaces a part of a screen that failed to draw. Its texts are fixed
- * and do not follow the app language: it must work even when the failure is
- * in the translations themselves.
+ * What replaces a part of the app that failed to draw. The failure's own
+ * text goes to the log, never to the driver, who is told in their language
+ * what happened and, where it can help, offered to draw the part again.
  */
-export function ErrorPanel({ error }: ErrorReport) {
+export function ErrorPanel({ retry }: ErrorReport) {
   // A failure before the first screen must not stay hidden under the web
   // page's splash.
   useLayoutEffect(releaseAppShell, []);
   return (
     <View style={styles.box} testID="error-panel">
       <View style={styles.column}>
-        <MaterialIcons name="error-outline" size={48} color="#FF7A1A" />
+        <MaterialIcons
+          name="error-outline"
+          size={48}
+          color="#FF7A1A"
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
         <View style={{ height: 16 }} />
-        <Text style={styles.title}>حدث خطأ غير متوقع</Text>
-        <View style={{ height: 8 }} />
-        <Text style={styles.detail} numberOfLines={6} ellipsizeMode="tail">
-          {errorText(error)}
+        <Text style={styles.title} accessibilityRole="header">
+          {said('unexpectedErrorTitle', 'Something unexpected happened')}
         </Text>
+        {retry ? (
+          <>
+            <View style={{ height: 8 }} />
+            <Text style={styles.detail}>
+              {said(
+                'screenFailedBody',
+                'This screen could not be shown. The rest of the app still works.',
+              )}
+            </Text>
+            <View style={{ height: 24 }} />
+            <Pressable
+              onPress={retry}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.retry, pressed && { opacity: 0.8 }]}
+              testID="error-panel-retry"
+            >
+              <Text style={styles.retryText}>{said('tryAgain', 'Try again')}</Text>
+            </Pressable>
+          </>
+        ) : null}
       </View>
     </View>
   );
@@ -43,6 +82,19 @@ export function installErrorPanel(next: ErrorPanelBuilder = builder): void {
   builder = next;
 }
 
+function logFailure(error: unknown, componentStack?: string | null): void {
+  log(`[ui] A screen failed to draw: ${errorText(error)}${componentStack ?? ''}`);
+}
+
+interface BoundaryProps {
+  children: React.ReactNode;
+  /**
+   * A page or tab offers to draw itself again; the root, which holds the
+   * whole app, does not (a start-up that failed fails the same way again).
+   */
+  retryable?: boolean;
+}
+
 interface BoundaryState {
   report: ErrorReport | null;
 }
@@ -51,7 +103,7 @@ interface BoundaryState {
  * Catches a failure to draw anything below it and shows the error panel in
  * its place; everything outside the boundary keeps working.
  */
-export class ErrorBoundary extends React.Component<{ children: React.ReactNode }, BoundaryState> {
+export class ErrorBoundary extends React.Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { report: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -59,17 +111,28 @@ export class ErrorBoundary extends React.Component<{ children: React.ReactNode }
   }
 
   override componentDidCatch(error: unknown, info: React.ErrorInfo): void {
+    logFailure(error, info.componentStack);
     this.setState({ report: { error, componentStack: info.componentStack } });
   }
 
+  private readonly retry = () => this.setState({ report: null });
+
   override render() {
-    return this.state.report ? builder(this.state.report) : this.props.children;
+    const report = this.state.report;
+    if (!report) return this.props.children;
+    return builder(this.props.retryable ? { ...report, retry: this.retry } : report);
   }
 }
 
-/** The route-level boundary expo-router renders when a route fails to draw. */
+/** The boundary of the root route, which holds the whole app. */
 export function RouteErrorBoundary({ error }: { error: Error; retry: () => Promise<void> }) {
   return builder({ error });
+}
+
+/** The boundary of one page: the rest of the app stays, and the page can be drawn again. */
+export function PageErrorBoundary({ error, retry }: { error: Error; retry: () => Promise<void> }) {
+  useLayoutEffect(() => logFailure(error), [error]);
+  return builder({ error, retry: () => void retry() });
 }
 
 const styles = StyleSheet.create({
@@ -79,6 +142,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#0A0807',
     alignItems: 'center',
     justifyContent: 'center',
+    padding: 24,
   },
   column: { alignItems: 'center' },
   title: {
@@ -89,7 +153,17 @@ const styles = StyleSheet.create({
   },
   detail: {
     textAlign: 'center',
-    fontSize: 12,
+    fontSize: 14,
     color: '#A89B96',
   },
+  retry: {
+    minHeight: 48,
+    minWidth: 160,
+    paddingHorizontal: 24,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FF7A1A',
+  },
+  retryText: { fontSize: 16, fontWeight: '700', color: '#0A0807' },
 });

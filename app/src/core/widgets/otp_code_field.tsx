@@ -1,14 +1,40 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
+import { typedDigits } from '@/core/i18n/digits';
 import { argb, DivareColors } from '@/core/theme/colors';
 
 export const OTP_LENGTH = 6;
 
 /** Digits of typed or pasted text, at most six: a seventh cannot be entered. */
 export function otpDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, OTP_LENGTH);
+  return typedDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, OTP_LENGTH);
 }
+
+// A code reads left to right in every language. Layout direction is
+// `direction` to the native layout engine and CSS `direction` on the web,
+// which React Native for Web takes as `writingDirection`.
+export const kLeftToRight = (
+  Platform.OS === 'web' ? { writingDirection: 'ltr' } : { direction: 'ltr' }
+) as ViewStyle;
+
+// The boxes only draw what the field holds; a screen reader reads the field.
+const kDrawingOnly = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
 
 function Digit({ digit }: { digit: string }) {
   const [slide] = useState(() => new Animated.Value(digit ? 0 : 1));
@@ -47,11 +73,14 @@ export function OtpCodeField({
   value,
   onChange,
   onCompleted,
+  accessibilityLabel,
   testID = 'otp-field',
 }: {
   value: string;
   onChange: (code: string) => void;
   onCompleted: (code: string) => void;
+  /** What a screen reader calls the field, in the driver's language. */
+  accessibilityLabel: string;
   testID?: string;
 }) {
   const input = useRef<TextInput>(null);
@@ -70,7 +99,7 @@ export function OtpCodeField({
   }, [value]);
 
   return (
-    <Pressable style={styles.row} onPress={() => input.current?.focus()} testID={`${testID}-boxes`}>
+    <View style={[styles.row, kLeftToRight]} testID={`${testID}-boxes`}>
       {Array.from({ length: OTP_LENGTH }, (_, i) => {
         const digit = value[i] ?? '';
         const awaiting = focused && i === value.length;
@@ -79,6 +108,7 @@ export function OtpCodeField({
           <View
             key={i}
             testID={`${testID}-box-${i}`}
+            {...kDrawingOnly}
             style={[
               styles.box,
               lit
@@ -93,6 +123,7 @@ export function OtpCodeField({
       <TextInput
         ref={input}
         testID={testID}
+        accessibilityLabel={accessibilityLabel}
         value={value}
         onChangeText={(text) => onChange(otpDigits(text))}
         keyboardType="number-pad"
@@ -103,9 +134,9 @@ export function OtpCodeField({
         caretHidden
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.hidden}
+        style={[styles.hidden, kLeftToRight]}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -126,9 +157,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     bottom: 0,
-    start: 0,
-    end: 0,
+    left: 0,
+    right: 0,
     opacity: 0.011,
     color: 'transparent',
+    textAlign: 'left',
   },
 });

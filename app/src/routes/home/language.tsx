@@ -1,3 +1,5 @@
 import { DriverLanguageScreen } from '@/screens/profile/driver_language_screen';
 
 export default DriverLanguageScreen;
+
+export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -9,3 +9,5 @@ export default function WalletRoute() {
   const drivers = useBloc(DriverBloc);
   return <DivareDriverWalletScreen onClosed={() => drivers.add(new DriverRefreshRequested())} />;
 }
+
+export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
@@ -7,22 +6,29 @@ import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthSendOtpRequested, AuthVerifyOtpRequested } from '@/blocs/auth/auth_event';
 import { AuthError, AuthLoading } from '@/blocs/auth/auth_state';
 import { useBloc, useBlocListener, useBlocState } from '@/core/bloc';
+import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { numberInText } from '@/core/i18n/digits';
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
 import { useNavigationExtra } from '@/core/router/navigation_extra';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareTheme } from '@/core/theme/divare_theme';
+import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { OTP_LENGTH, OtpCodeField } from '@/core/widgets/otp_code_field';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 
+import { phoneInText } from './countries';
+
 const RESEND_SECONDS = 30;
 
 export function OtpScreen() {
+  const language = useLocale();
   const extra = useNavigationExtra();
   const phone = typeof extra.phone === 'string' ? extra.phone : '';
   const devOtp = typeof extra.devOtp === 'string' ? extra.devOtp : null;
   const auth = useBloc(AuthBloc);
   const state = useBlocState(auth);
-  const router = useRouter();
   const snack = useSnackBar();
   const [code, setCode] = useState('');
   const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
@@ -83,14 +89,22 @@ export function OtpScreen() {
   return (
     <View style={styles.page} testID="otp-screen">
       <Appbar.Header {...appBar.header}>
-        {router.canGoBack() ? (
-          <Appbar.BackAction color={appBar.iconColor} onPress={() => router.back()} />
-        ) : null}
+        {/* Opened from its address with nothing beneath, it leads to the phone page. */}
+        <DivareBackAction testID="otp-back" fallback="/auth/phone" />
       </Appbar.Header>
       <View style={styles.column}>
-        <Text style={[fonts.headlineLarge, styles.title]}>Enter OTP</Text>
-        <Text style={[fonts.bodyMedium, styles.subtitle]}>Sent to {phone}</Text>
-        <OtpCodeField value={code} onChange={setCode} onCompleted={_verify} />
+        <Text style={[fonts.headlineLarge, styles.title]} accessibilityRole="header">
+          {tr('otpTitle')}
+        </Text>
+        <Text style={[fonts.bodyMedium, styles.subtitle]} testID="otp-sent-to">
+          {tr('otpSentTo').replace('{phone}', () => phoneInText(phone, isRtlLanguage(language)))}
+        </Text>
+        <OtpCodeField
+          value={code}
+          onChange={setCode}
+          onCompleted={_verify}
+          accessibilityLabel={tr('otpFieldLabel')}
+        />
         <View style={{ height: 24 }} />
         {state instanceof AuthLoading ? (
           <View style={styles.centre}>
@@ -110,22 +124,25 @@ export function OtpScreen() {
               onPress={() => _verify(code)}
               testID="verify"
             >
-              Verify
+              {tr('otpVerify')}
             </Button>
             <View style={{ height: 16 }} />
             <View style={styles.centre}>
               {secondsLeft >= 1 ? (
                 <Text style={[fonts.bodyMedium, styles.countdown]} testID="resend-countdown">
-                  Resend in {secondsLeft} s
+                  {tr('otpResendIn').replace('{seconds}', () =>
+                    numberInText(secondsLeft, language),
+                  )}
                 </Text>
               ) : (
                 <Button
                   mode="text"
                   textColor={DivareColors.accent}
                   onPress={_resend}
+                  contentStyle={styles.target}
                   testID="resend"
                 >
-                  Resend OTP
+                  {tr('otpResend')}
                 </Button>
               )}
             </View>
@@ -144,4 +161,5 @@ const styles = StyleSheet.create({
   centre: { alignSelf: 'stretch', alignItems: 'center' },
   stretch: { alignSelf: 'stretch' },
   countdown: { color: DivareColors.textSecondary },
+  target: { minHeight: 48 },
 });

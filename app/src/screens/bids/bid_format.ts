@@ -1,3 +1,5 @@
+import { tr } from '@/core/i18n/tr';
+
 /**
  * A bid as the backend sends it. The screen reads a few members and keeps
  * the rest untouched; none of them is guaranteed to be there.
@@ -41,11 +43,10 @@ export function distanceText(bid: BidRecord): string {
   return ((finiteNumber(bid.estimatedDistance) ?? 0) / 1000).toFixed(1);
 }
 
-/**
- * The unit after the distance. The backend's bids come from one market and
- * the unit is printed the same way in every language.
- */
-export const kKilometreUnit = ' كم';
+/** "12.3 km", the unit in the driver's language. */
+export function distanceWithUnit(bid: BidRecord): string {
+  return `${distanceText(bid)} ${tr('kmUnit')}`;
+}
 
 export function addressText(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '—';
@@ -75,6 +76,23 @@ export function parseOffer(text: string): number | null {
   if (!decimal.test(plain)) return null;
   const value = Number(plain);
   return Number.isFinite(value) ? value : null;
+}
+
+/** Why a typed offer cannot be sent: the key of the sentence that says so. */
+export type OfferProblem =
+  'offerEnterPrice' | 'offerDigitsOnly' | 'offerAtLeastOne' | 'offerTwoDecimals';
+
+/**
+ * The offer typed by the driver as a number to send, or the reason it is
+ * not one: nothing typed, not a number, below one, or finer than cents.
+ */
+export function readOffer(text: string): { value: number } | { problem: OfferProblem } {
+  if (text.trim() === '') return { problem: 'offerEnterPrice' };
+  const value = parseOffer(text);
+  if (value === null) return { problem: 'offerDigitsOnly' };
+  if (!(value >= 1)) return { problem: 'offerAtLeastOne' };
+  if (!hasAtMostTwoDecimals(value)) return { problem: 'offerTwoDecimals' };
+  return { value };
 }
 
 /**

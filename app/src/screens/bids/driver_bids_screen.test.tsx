@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 
-import { kSupportedLanguages } from '@/core/i18n/translations';
+import { kSupportedLanguages, kTranslations, type LanguageCode } from '@/core/i18n/translations';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
+import { guaranteedSize, styleOf } from '@/screens/home/home_test_support';
 
 import {
   data,
@@ -116,12 +118,12 @@ describe('the documents', () => {
 describe('the bid card', () => {
   it.each<[string, object, string, string, string, string]>([
     // case, bid, price, meta, pickup, drop-off
-    ['a full bid', {}, '30 SAR', "Rider's price • 12.3 كم", 'Olaya St', 'King Khalid Airport'],
+    ['a full bid', {}, '30 SAR', "Rider's price • 12.3 km", 'Olaya St', 'King Khalid Airport'],
     [
       'half a riyal rounds up',
       { riderProposedPrice: 12.5 },
       '13 SAR',
-      "Rider's price • 12.3 كم",
+      "Rider's price • 12.3 km",
       'Olaya St',
       'King Khalid Airport',
     ],
@@ -129,7 +131,7 @@ describe('the bid card', () => {
       'no price',
       { riderProposedPrice: null },
       '0 SAR',
-      "Rider's price • 12.3 كم",
+      "Rider's price • 12.3 km",
       'Olaya St',
       'King Khalid Airport',
     ],
@@ -137,7 +139,7 @@ describe('the bid card', () => {
       'no currency',
       { currency: null },
       '30',
-      "Rider's price • 12.3 كم",
+      "Rider's price • 12.3 km",
       'Olaya St',
       'King Khalid Airport',
     ],
@@ -145,7 +147,7 @@ describe('the bid card', () => {
       '1500 m',
       { estimatedDistance: 1500 },
       '30 SAR',
-      "Rider's price • 1.5 كم",
+      "Rider's price • 1.5 km",
       'Olaya St',
       'King Khalid Airport',
     ],
@@ -153,7 +155,7 @@ describe('the bid card', () => {
       'no distance',
       { estimatedDistance: null },
       '30 SAR',
-      "Rider's price • 0.0 كم",
+      "Rider's price • 0.0 km",
       'Olaya St',
       'King Khalid Airport',
     ],
@@ -161,7 +163,7 @@ describe('the bid card', () => {
       'no addresses',
       { originAddress: null, destinationAddress: '' },
       '30 SAR',
-      "Rider's price • 12.3 كم",
+      "Rider's price • 12.3 km",
       '—',
       '—',
     ],
@@ -177,13 +179,21 @@ describe('the bid card', () => {
   });
 
   it.each(kSupportedLanguages.map((l) => l.code))(
-    'in %s the distance is followed by " كم"',
+    'in %s the distance is followed by the unit in that language',
     async (code) => {
       await setLanguage(code);
       await show();
-      expect(String(text('bid-meta-7').props.children)).toMatch(/ • 12\.3 كم$/);
+      expect(String(text('bid-meta-7').props.children)).toBe(
+        `${kTranslations.riderProposed[code as LanguageCode]} • 12.3 ${kTranslations.kmUnit[code as LanguageCode]}`,
+      );
     },
   );
+
+  it('keeps the Arabic unit as it was: " كم"', async () => {
+    await setLanguage('ar');
+    await show();
+    expect(String(text('bid-meta-7').props.children)).toMatch(/ • 12\.3 كم$/);
+  });
 
   it.each<[string, unknown, boolean]>([
     ['true', true, true],
@@ -259,11 +269,22 @@ describe('loading and refreshing', () => {
     expect(screen.getByTestId('bid-card-8')).toBeTruthy();
   });
 
-  it.each<[string, () => Reply, boolean]>([
-    ['the connection fails', () => new Error('connection refused'), true],
-    ['the server answers 500', () => ({ status: 500, text: 'oops' }), true],
-    ['the backend answers with errors', () => graphqlError('Not allowed'), false],
-  ])('when %s, the list stays: %p', async (_case, failure, stays) => {
+  it.each<[string, () => Reply, boolean, string | null]>([
+    [
+      'the connection fails',
+      () => new Error('connection refused'),
+      true,
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'the server answers 500',
+      () => ({ status: 500, text: 'oops' }),
+      true,
+      'The service is busy. Try again in a moment.',
+    ],
+    // An answer, which holds no bids: the page says so itself.
+    ['the backend answers with errors', () => graphqlError('Not allowed'), false, null],
+  ])('when %s, the list stays: %p; the pull is answered', async (_case, failure, stays, said) => {
     await show();
     expect(screen.getByTestId('bid-card-7')).toBeTruthy();
     bidsAnswer = failure;
@@ -271,7 +292,7 @@ describe('loading and refreshing', () => {
     await flush();
     expect(screen.queryByTestId('bid-card-7') !== null).toBe(stays);
     expect(screen.queryByTestId('bids-empty') !== null).toBe(!stays);
-    expect(shownSnack()).toBeNull();
+    expect(shownSnack()).toEqual(said === null ? null : { text: said, color: SnackColors.failure });
   });
 
   it('a failing first fetch ends the spinner with the empty page', async () => {
@@ -291,6 +312,16 @@ describe('loading and refreshing', () => {
     answer.open(bidsReply(bid()));
     await flush();
     expect(text('bids-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a tick that fails says nothing: the next one tries again', async () => {
+    jest.useFakeTimers();
+    renderScreen(<DriverBidsScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    bidsAnswer = () => new TypeError('Network request failed') as unknown as Reply;
+    await act(() => jest.advanceTimersByTimeAsync(kBidsRefreshMs));
+    expect(shownSnack()).toBeNull();
+    expect(screen.getByTestId('bid-card-7')).toBeTruthy();
   });
 
   it('the back arrow goes back', async () => {
@@ -330,22 +361,52 @@ describe('offering a price', () => {
     expect(screen.getByText('Your offered price')).toBeTruthy();
   });
 
-  it.each<[string, string | null, string]>([
-    ['zero', '0', 'offer-send'],
-    ['below one', '0.99', 'offer-send'],
-    ['negative', '-5', 'offer-send'],
-    ['empty', '', 'offer-send'],
-    ['spaces', '   ', 'offer-send'],
-    ['letters', 'abc', 'offer-send'],
-    ['a number with letters', '12abc', 'offer-send'],
-    ['NaN', 'NaN', 'offer-send'],
-    ['Infinity', 'Infinity', 'offer-send'],
-    ['a comma', '12,5', 'offer-send'],
-    ['cancelled', '50', 'offer-cancel'],
-    ['tapped outside', '50', 'offer-dialog-backdrop'],
-  ])('%s sends nothing and says nothing', async (_case, typed, button) => {
+  it.each<[string, string, string]>([
+    ['zero', '0', 'The price must be at least 1'],
+    ['below one', '0.99', 'The price must be at least 1'],
+    ['negative', '-5', 'The price must be at least 1'],
+    ['empty', '', 'Enter the price you offer'],
+    ['spaces', '   ', 'Enter the price you offer'],
+    ['letters', 'abc', 'Write the price in digits only'],
+    ['a number with letters', '12abc', 'Write the price in digits only'],
+    ['NaN', 'NaN', 'Write the price in digits only'],
+    ['Infinity', 'Infinity', 'Write the price in digits only'],
+    ['a comma', '12,5', 'Write the price in digits only'],
+  ])('%s is not sent, and the field says why', async (_case, typed, said) => {
     await show();
-    await offer(typed, button);
+    await offer(typed);
+    expect(sent('SubmitBidOffer')).toEqual([]);
+    expect(shownSnack()).toBeNull();
+    expect(text('offer-problem')).toHaveTextContent(said, { exact: true });
+    // The dialog stays with what was typed, to be mended.
+    await flush(100);
+    expect(text('offer-field').props.value).toBe(typed);
+  });
+
+  it.each<[string, string, string]>([
+    ['ar', '0', 'يجب ألا يقل السعر عن 1'],
+    ['ar', '', 'أدخل السعر الذي تعرضه'],
+    ['fr', 'abc', 'Écrivez le prix en chiffres uniquement'],
+  ])('in %s, %p is refused in the driver’s words', async (code, typed, said) => {
+    await setLanguage(code);
+    await show();
+    await offer(typed);
+    expect(text('offer-problem')).toHaveTextContent(said, { exact: true });
+  });
+
+  it('the reason goes as soon as the driver types again', async () => {
+    await show();
+    await offer('0');
+    fireEvent.changeText(text('offer-field'), '5');
+    expect(screen.queryByTestId('offer-problem')).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['cancelled', 'offer-cancel'],
+    ['tapped outside', 'offer-dialog-backdrop'],
+  ])('%s sends nothing and says nothing', async (_case, button) => {
+    await show();
+    await offer('50', button);
     expect(sent('SubmitBidOffer')).toEqual([]);
     expect(shownSnack()).toBeNull();
     // The dialog's closing animation.
@@ -428,17 +489,31 @@ describe('offering a price', () => {
     expect(screen.queryByTestId('bid-offer-7')).toBeNull();
   });
 
-  it.each<[string, () => Reply, RegExp]>([
-    ['the backend refuses', () => graphqlError('Bid is no longer open'), /Bid is no longer open/],
-    ['the connection fails', () => new Error('connection refused'), /connection refused/],
-  ])('when %s, the failure is shown in red', async (_case, answer, message) => {
+  it.each<[string, () => Reply, string]>([
+    ['the backend refuses', () => graphqlError('Bid is no longer open'), 'Bid is no longer open'],
+    [
+      'the connection fails',
+      () => new TypeError('Network request failed'),
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'the backend is busy',
+      () => ({ status: 503, text: 'Service Unavailable' }),
+      'The service is busy. Try again in a moment.',
+    ],
+    [
+      'the backend fails inside',
+      () => ({
+        json: { errors: [{ message: 'boom', extensions: { code: 'INTERNAL_SERVER_ERROR' } }] },
+      }),
+      'Something went wrong. Try again.',
+    ],
+  ])('when %s, the failure is shown in red in the driver’s words', async (_case, answer, said) => {
     await show();
     offerAnswer = answer;
     const before = sent('AvailableBids').length;
     await offer('35');
-    const snack = shownSnack();
-    expect(snack?.color).toBe(SnackColors.failure);
-    expect(snack?.text).toMatch(message);
+    expect(shownSnack()).toEqual({ text: said, color: SnackColors.failure });
     // Nothing else changes; the driver can try again.
     expect(sent('AvailableBids')).toHaveLength(before);
     expect(screen.getByTestId('bid-offer-7')).toBeTruthy();
@@ -482,5 +557,72 @@ describe('offering a price', () => {
     await flush();
     expect(shownSnack()).toBeNull();
     expect(sent('AvailableBids')).toHaveLength(1);
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  // What comes from the bids: the app may not translate it.
+  const data = ['Olaya St', 'King Khalid Airport', 'SAR'];
+
+  it.each(['en', 'ar'] as const)(
+    'the page and its offer dialog show nothing of the other script in %s',
+    async (language) => {
+      await setLanguage(language);
+      await show();
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+      fireEvent.press(text('bid-offer-7'));
+      await flush();
+      fireEvent.changeText(text('offer-field'), '0');
+      fireEvent.press(text('offer-send'));
+      await flush();
+      expect(text('offer-problem')).toBeTruthy();
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    'a failed offer is told without a word of the other script in %s',
+    async (language) => {
+      await setLanguage(language);
+      offerAnswer = () => ({ status: 503, text: 'Service Unavailable' });
+      await show();
+      fireEvent.press(text('bid-offer-7'));
+      await flush();
+      fireEvent.press(text('offer-send'));
+      await flush();
+      expect(shownSnack()?.color).toBe(SnackColors.failure);
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+    },
+  );
+
+  it.each<[string, 'left' | 'right']>([
+    ['en', 'left'],
+    ['ar', 'right'],
+  ])('in %s the addresses and the dialog title start on the %s', async (language, side) => {
+    await setLanguage(language);
+    await show();
+    expect(styleOf('bid-origin-7').textAlign).toBe(side);
+    expect(styleOf('bid-destination-7').textAlign).toBe(side);
+    fireEvent.press(text('bid-offer-7'));
+    await flush();
+    expect(styleOf('offer-dialog-title').textAlign).toBe(side);
+  });
+
+  it('in Arabic the offer dialog reads right to left', async () => {
+    await setLanguage('ar');
+    await show();
+    fireEvent.press(text('bid-offer-7'));
+    await flush();
+    expect(styleOf('offer-dialog-surface').direction).toBe('rtl');
+  });
+
+  it('the offer button and the dialog’s buttons are at least 48 high', async () => {
+    await show();
+    expect(guaranteedSize(text('bid-offer-7'))).toBeGreaterThanOrEqual(48);
+    fireEvent.press(text('bid-offer-7'));
+    await flush();
+    for (const id of ['offer-send', 'offer-cancel']) {
+      expect([id, guaranteedSize(text(id)) >= 48]).toEqual([id, true]);
+    }
   });
 });

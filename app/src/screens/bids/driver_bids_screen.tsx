@@ -10,21 +10,21 @@ import { DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
-import { errorText } from '@/core/utils/error_text';
+import { failureText } from '@/core/utils/failure_words';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { DivareBackAction } from '@/core/widgets/back_action';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
-
 import {
-  addressText,
-  type BidRecord,
-  distanceText,
-  isRecord,
-  kKilometreUnit,
-  priceText,
-} from './bid_format';
+  appTextDirection,
+  kDecorative,
+  kMinTouch,
+  startAligned,
+  useRtl,
+} from '@/screens/home/shift_ui';
+
+import { addressText, type BidRecord, distanceWithUnit, isRecord, priceText } from './bid_format';
 import { OfferDialog } from './offer_dialog';
 
 export const kAvailableBidsQuery = `
@@ -52,19 +52,19 @@ const idOf = (bid: BidRecord, index: number) =>
   bid.id == null ? `#${index}` : String(bid.id as string | number);
 
 /**
- * The open bids, or null when they could not be asked for: the connection
- * failed, and what the driver sees stays until the next tick. An answer with
- * errors is an answer, and it holds no bids.
+ * The open bids, or the failure when they could not be asked for: the
+ * connection failed, and what the driver sees stays until the next tick. An
+ * answer with errors is an answer, and it holds no bids.
  */
-async function _requestBids(): Promise<readonly BidRecord[] | null> {
+async function _requestBids(): Promise<{ bids: readonly BidRecord[] } | { failure: unknown }> {
   try {
     const client = await GraphQLClientManager.get();
     const result = await client.query(kAvailableBidsQuery, {}, 'network-only');
-    if (result.exception?.linkException) return null;
+    if (result.exception?.linkException) return { failure: result.exception };
     const list = result.data?.availableBids;
-    return Array.isArray(list) ? list.filter(isRecord) : [];
-  } catch {
-    return null;
+    return { bids: Array.isArray(list) ? list.filter(isRecord) : [] };
+  } catch (error) {
+    return { failure: error };
   }
 }
 
@@ -81,6 +81,7 @@ interface OpenDialog {
  */
 export function DriverBidsScreen() {
   useLocale();
+  const rtl = useRtl();
   const snack = useSnackBar();
   const [_bids, setBids] = useState<readonly BidRecord[]>([]);
   const [_loading, setLoading] = useState(true);
@@ -93,10 +94,11 @@ export function DriverBidsScreen() {
 
   const _fetch = useCallback(
     () =>
-      _requestBids().then((bids) => {
-        if (!alive.current) return;
-        if (bids !== null) setBids(bids);
+      _requestBids().then((answer) => {
+        if (!alive.current) return answer;
+        if ('bids' in answer) setBids(answer.bids);
         setLoading(false);
+        return answer;
       }),
     [],
   );
@@ -113,11 +115,15 @@ export function DriverBidsScreen() {
     };
   }, [_fetch]);
 
+  // The ticks fail quietly and try again; a pull is the driver asking, and is answered.
   const _refresh = useCallback(async () => {
     setRefreshing(true);
-    await _fetch();
-    if (alive.current) setRefreshing(false);
-  }, [_fetch]);
+    const answer = await _fetch();
+    if (!alive.current) return;
+    setRefreshing(false);
+    if ('failure' in answer)
+      snack({ text: failureText(answer.failure), color: SnackColors.failure });
+  }, [_fetch, snack]);
 
   const _askOffer = useCallback(
     (bid: BidRecord) =>
@@ -154,7 +160,8 @@ export function DriverBidsScreen() {
       }
       if (!alive.current) return;
       if (failure != null) {
-        snack({ text: errorText(failure), color: SnackColors.failure });
+        // The backend's reason (the bid has closed, say), else what kind of failure it was.
+        snack({ text: failureText(failure), color: SnackColors.failure });
         return;
       }
       snack({ text: tr('offerSent'), color: SnackColors.success });
@@ -181,7 +188,7 @@ export function DriverBidsScreen() {
   } else if (_bids.length === 0) {
     body = (
       <View style={styles.centre} testID="bids-empty">
-        <MaterialIcons name="gavel" size={56} color={DivareColors.textMuted} />
+        <MaterialIcons name="gavel" size={56} color={DivareColors.textMuted} {...kDecorative} />
         <Text style={[DivareText.bodyMedium, styles.emptyText]} testID="bids-empty-text">
           {tr('noBids')}
         </Text>
@@ -193,7 +200,12 @@ export function DriverBidsScreen() {
         data={_bids}
         keyExtractor={idOf}
         renderItem={({ item, index }) => (
-          <_BidCard bid={item} testKey={idOf(item, index)} onOffer={() => void _submit(item)} />
+          <_BidCard
+            bid={item}
+            testKey={idOf(item, index)}
+            rtl={rtl}
+            onOffer={() => void _submit(item)}
+          />
         )}
         contentContainerStyle={styles.list}
         refreshControl={
@@ -216,7 +228,11 @@ export function DriverBidsScreen() {
         <DivareBackAction testID="bids-back" />
         <Appbar.Content
           title={
-            <Text style={[appBar.titleStyle, styles.title]} numberOfLines={1} testID="bids-title">
+            <Text
+              style={[appBar.titleStyle, styles.title, appTextDirection(rtl)]}
+              numberOfLines={1}
+              testID="bids-title"
+            >
               {tr('availableBids')}
             </Text>
           }
@@ -238,18 +254,22 @@ export function DriverBidsScreen() {
 function _BidCard({
   bid,
   testKey,
+  rtl,
   onOffer,
 }: {
   bid: BidRecord;
   testKey: string;
+  rtl: boolean;
   onOffer: () => void;
 }) {
+  // Each address starts next to its marker, a Latin one on an Arabic page too.
+  const address = [DivareText.bodyMedium, styles.address, startAligned(rtl)];
   return (
     <DivareCard testID={`bid-card-${testKey}`}>
       <View style={styles.place}>
         <View style={styles.pickupDot} />
         <Text
-          style={[DivareText.bodyMedium, styles.address]}
+          style={address}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID={`bid-origin-${testKey}`}
@@ -258,9 +278,9 @@ function _BidCard({
         </Text>
       </View>
       <View style={[styles.place, styles.secondPlace]}>
-        <MaterialIcons name="location-on" size={16} color={DivareColors.accent} />
+        <MaterialIcons name="location-on" size={16} color={DivareColors.accent} {...kDecorative} />
         <Text
-          style={[DivareText.bodyMedium, styles.address]}
+          style={address}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID={`bid-destination-${testKey}`}
@@ -272,7 +292,7 @@ function _BidCard({
       <View style={styles.footer}>
         <View style={styles.prices}>
           <Text style={[DivareText.bodySmall, styles.meta]} testID={`bid-meta-${testKey}`}>
-            {`${tr('riderProposed')} • ${distanceText(bid)}${kKilometreUnit}`}
+            {`${tr('riderProposed')} • ${distanceWithUnit(bid)}`}
           </Text>
           <Text style={styles.price} testID={`bid-price-${testKey}`}>
             {priceText(bid)}
@@ -336,8 +356,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(0xff10b981, 0.15),
   },
   chipText: { ...DivareText.bodySmall, fontFamily: CairoFamily[700], color: DivareColors.success },
-  offer: { borderRadius: 999, overflow: 'hidden' },
+  // The pill keeps its look inside a frame a finger can hit.
+  offer: { minHeight: kMinTouch, justifyContent: 'center' },
   pressed: { opacity: 0.85 },
-  offerFill: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 999 },
+  offerFill: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 999, overflow: 'hidden' },
   offerText: { ...DivareText.buttonMedium, fontSize: 14, color: DivareColors.textPrimary },
 });

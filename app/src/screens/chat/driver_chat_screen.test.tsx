@@ -8,6 +8,8 @@ import { useNavigationExtra } from '@/core/router/navigation_extra';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import type { SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
+import { guaranteedSize } from '@/screens/home/home_test_support';
 
 import {
   chatBackend,
@@ -26,6 +28,9 @@ import {
   kOrderMessagesQuery,
   kSendOrderMessageMutation,
 } from './driver_chat_screen';
+
+// Icons are hidden from screen readers (their button or row says it in words).
+const hidden = { includeHiddenElements: true };
 
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -241,11 +246,11 @@ describe('sending', () => {
     expect(sentTexts()).toEqual([{ orderId: 41, message: 'Hello there' }]);
     expect(input().props.value).toBe('');
     expect(bubbleTexts()).toEqual([]);
-    expect(screen.getByTestId('chat-send-busy')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-busy', hidden)).toBeTruthy();
     answer.open(sentMessage(message(90, 'Hello there', 'driver')));
     await flush();
     expect(bubbleTexts()).toEqual(['Hello there']);
-    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-icon', hidden)).toBeTruthy();
   });
 
   it("the keyboard's send action sends too", async () => {
@@ -330,7 +335,7 @@ describe('sending', () => {
     await flush();
     expect(input().props.value).toBe('Are you there?');
     expect(bubbleTexts()).toEqual([]);
-    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-icon', hidden)).toBeTruthy();
   });
 
   const refusal = (text: string, code: string): Reply => ({
@@ -357,6 +362,12 @@ describe('sending', () => {
     [
       'the server answers 500',
       () => ({ status: 500, text: 'oops' }),
+      'en',
+      'Message not sent, try again',
+    ],
+    [
+      'the backend fails inside: not its apology',
+      () => refusal('Unexpected error.', 'INTERNAL_SERVER_ERROR'),
       'en',
       'Message not sent, try again',
     ],
@@ -413,7 +424,7 @@ describe('sending', () => {
     await flush();
     expect(input().props.value).toBe('');
     expect(bubbleTexts()).toEqual([]);
-    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-icon', hidden)).toBeTruthy();
   });
 });
 
@@ -571,7 +582,7 @@ describe('waiting out a dead zone', () => {
     expect(bubbleTexts()).toEqual(['At the gate']);
     expect(marks()).toEqual(['Not sent yet']);
     expect(input().props.value).toBe('');
-    expect(screen.getByTestId('chat-send-icon')).toBeTruthy();
+    expect(screen.getByTestId('chat-send-icon', hidden)).toBeTruthy();
     expect(screen.queryByTestId('snack-bar')).toBeNull();
     expect(await waitingInStore()).toEqual([['At the gate', false]]);
     openDetails();
@@ -619,6 +630,19 @@ describe('waiting out a dead zone', () => {
     openDetails();
     expect(screen.getByTestId('chat-unsent-reason')).toHaveTextContent(reason, { exact: true });
   });
+
+  it.each(['en', 'ar'] as const)(
+    'the dialog of a waiting message shows nothing of the other script in %s',
+    async (language) => {
+      await setLanguage(language);
+      await show();
+      await writeOffline('Hello');
+      openDetails();
+      expect(screen.getByTestId('chat-unsent-reason')).toBeTruthy();
+      expect(foreignTexts(screen.root, language, ['Sara', 'Hello'])).toEqual([]);
+      expect(guaranteedSize(screen.getByTestId('chat-unsent-ok'))).toBeGreaterThanOrEqual(48);
+    },
+  );
 
   it('messages written while others wait queue behind them, and all go in order when the socket is back', async () => {
     await show();
@@ -838,5 +862,51 @@ describe('waiting out a dead zone', () => {
     await tick(kChatRetryMs * 3);
     expect(sentTexts()).toHaveLength(before);
     expect(await waitingInStore()).toEqual([['Hello', false]]);
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  // What comes from the order and the conversation: the app may not translate it.
+  const data = ['Sara', 'Hello', 'On my way'];
+
+  it.each(['en', 'ar'] as const)(
+    'the page, its messages and a refused one show nothing of the other script in %s',
+    async (language) => {
+      await setLanguage(language);
+      historyAnswer = () => history(message(1, 'Hello'), message(2, 'On my way', 'driver'));
+      sendAnswer = () => ({
+        json: {
+          data: null,
+          errors: [{ message: 'x', extensions: { code: 'INTERNAL_SERVER_ERROR' } }],
+        },
+      });
+      await show();
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+      type('On my way');
+      tapSend();
+      await flush();
+      expect(screen.getByTestId('snack-bar')).toBeTruthy();
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    'a chat without a rider name is titled in %s',
+    async (language) => {
+      await setLanguage(language);
+      await show({ riderName: null });
+      expect(foreignTexts(screen.root, language)).toEqual([]);
+    },
+  );
+
+  it('the send button is a labelled 48 dp target whose icon is hidden', async () => {
+    await setLanguage('ar');
+    await show();
+    const send = screen.getByTestId('chat-send');
+    expect(send.props.accessibilityLabel).toBe('إرسال');
+    expect(guaranteedSize(send)).toBeGreaterThanOrEqual(48);
+    expect(guaranteedSize(send, 'width')).toBeGreaterThanOrEqual(48);
+    expect(screen.queryByTestId('chat-send-icon')).toBeNull();
+    expect(input().props.accessibilityLabel).toBe(input().props.placeholder);
   });
 });

@@ -13,11 +13,10 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
+import { Appbar, Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
-import { NetworkFailure } from '@/core/graphql/operation_result';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -27,7 +26,16 @@ import { DivareText } from '@/core/theme/divare_text';
 import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { failureWords } from '@/core/utils/failure_words';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
+import {
+  appTextDirection,
+  kDecorative,
+  kMinTouch,
+  kTouchButton,
+  ShiftDialog,
+  startAligned,
+} from '@/screens/home/shift_ui';
 
 import {
   type ChatMessage,
@@ -107,7 +115,8 @@ async function _requestHistory(orderId: number): Promise<readonly ChatMessage[] 
 /**
  * One attempt to send. Only a failure of the connection itself (no answer)
  * lets the message wait; any answer without the message is a refusal, in
- * the backend's words when it gave some.
+ * the backend's words when it gave some a driver can act on (its internal
+ * errors are not that: the message is then simply "not sent").
  */
 async function _deliver(orderId: number, text: string): Promise<Delivery> {
   try {
@@ -118,9 +127,9 @@ async function _deliver(orderId: number, text: string): Promise<Delivery> {
       const message = result.data?.sendOrderMessage;
       return { kind: 'stored', message: isMessage(message) ? message : null };
     }
-    if (failure.linkException instanceof NetworkFailure) return { kind: 'unreachable' };
-    const said = failure.graphqlErrors[0]?.message;
-    return { kind: 'refused', said: typeof said === 'string' && said.trim() !== '' ? said : null };
+    const words = failureWords(failure);
+    if (words.kind === 'noConnection') return { kind: 'unreachable' };
+    return { kind: 'refused', said: words.kind === 'refused' ? words.text : null };
   } catch {
     return { kind: 'refused', said: null };
   }
@@ -411,7 +420,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
         <Appbar.Content
           title={
             <Text
-              style={[DivareText.titleSmall, styles.title]}
+              style={[DivareText.titleSmall, styles.title, startAligned(rtl)]}
               numberOfLines={1}
               testID="chat-title"
             >
@@ -448,6 +457,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
           cursorColor={DivareColors.accent}
           style={[styles.input, { height: inputHeight }]}
           scrollEnabled={inputHeight >= kInputMaxHeight}
+          accessibilityLabel={tr('typeMessage')}
           testID="chat-input"
         />
         <Pressable
@@ -464,6 +474,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
             color={DivareColors.textPrimary}
             style={rtl && !_sending ? styles.mirrored : undefined}
             testID={_sending ? 'chat-send-busy' : 'chat-send-icon'}
+            {...kDecorative}
           />
         </Pressable>
       </View>
@@ -475,55 +486,57 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     // Once its message is sent or gone, the dialog closes.
     const entry = shown ?? _details?.entry ?? null;
     return (
-      <Portal>
-        <Dialog
-          visible={_details?.open === true && shown !== null}
-          onDismiss={_closeDetails}
-          dismissable
-          style={styles.dialog}
-          testID="chat-unsent-dialog"
-        >
-          <Dialog.Title style={[DivareText.titleSmall, styles.dialogTitle]}>
-            {tr(entry?.failed ? 'messageFailed' : 'messageWaiting')}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={[DivareText.bodyMedium, styles.dialogText]} testID="chat-unsent-reason">
-              {entry?.failed ? (entry.said ?? tr('messageNotSent')) : tr('messageWaitingReason')}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {/* A list, not a fragment: the toolkit hands each action its props. */}
-            {entry?.failed ? (
-              [
-                <Button
-                  key="delete"
-                  textColor={DivareColors.danger}
-                  onPress={() => _discard(entry)}
-                  testID="chat-unsent-delete"
-                >
-                  {tr('delete')}
-                </Button>,
-                <Button
-                  key="edit"
-                  textColor={DivareColors.accent}
-                  onPress={() => _edit(entry)}
-                  testID="chat-unsent-edit"
-                >
-                  {tr('editAndResend')}
-                </Button>,
-              ]
-            ) : (
+      <ShiftDialog
+        visible={_details?.open === true && shown !== null}
+        onDismiss={_closeDetails}
+        testID="chat-unsent-dialog"
+      >
+        <Dialog.Title style={[DivareText.titleSmall, styles.dialogTitle, appTextDirection(rtl)]}>
+          {tr(entry?.failed ? 'messageFailed' : 'messageWaiting')}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text
+            style={[DivareText.bodyMedium, styles.dialogText, startAligned(rtl)]}
+            testID="chat-unsent-reason"
+          >
+            {entry?.failed ? (entry.said ?? tr('messageNotSent')) : tr('messageWaitingReason')}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {/* A list, not a fragment: the toolkit hands each action its props. */}
+          {entry?.failed ? (
+            [
               <Button
-                textColor={DivareColors.accent}
-                onPress={_closeDetails}
-                testID="chat-unsent-ok"
+                key="delete"
+                textColor={DivareColors.danger}
+                onPress={() => _discard(entry)}
+                contentStyle={kTouchButton}
+                testID="chat-unsent-delete"
               >
-                {tr('ok')}
-              </Button>
-            )}
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+                {tr('delete')}
+              </Button>,
+              <Button
+                key="edit"
+                textColor={DivareColors.accent}
+                onPress={() => _edit(entry)}
+                contentStyle={kTouchButton}
+                testID="chat-unsent-edit"
+              >
+                {tr('editAndResend')}
+              </Button>,
+            ]
+          ) : (
+            <Button
+              textColor={DivareColors.accent}
+              onPress={_closeDetails}
+              contentStyle={kTouchButton}
+              testID="chat-unsent-ok"
+            >
+              {tr('ok')}
+            </Button>
+          )}
+        </Dialog.Actions>
+      </ShiftDialog>
     );
   }
 }
@@ -600,6 +613,7 @@ function _outboxBubble(
             name={entry.failed ? 'error-outline' : 'cloud-off'}
             size={14}
             color={ink}
+            {...kDecorative}
           />
           <Text style={[DivareText.caption, { color: ink }]} testID={`chat-mark-text-${key}`}>
             {mark}
@@ -686,15 +700,14 @@ const styles = StyleSheet.create({
     textAlign: 'auto',
   },
   send: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: kMinTouch,
+    height: kMinTouch,
+    borderRadius: kMinTouch / 2,
     backgroundColor: DivareColors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  dialog: { backgroundColor: DivareColors.surfaceDeep },
   dialogTitle: { color: DivareColors.textPrimary },
   dialogText: { color: DivareColors.textBody },
 });

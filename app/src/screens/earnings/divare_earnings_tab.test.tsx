@@ -14,6 +14,8 @@ import {
   type SentRequest,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
+import { guaranteedSize } from '@/screens/home/home_test_support';
 
 import { DivareEarningsTab } from './divare_earnings_tab';
 
@@ -219,4 +221,34 @@ describe('the menu', () => {
       expect(mockRouter.push).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('in the driver’s language', () => {
+  afterAll(() => LocaleController.instance.setLanguage('en'));
+
+  it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
+    await act(() => LocaleController.instance.setLanguage(language));
+    await show();
+    expect(foreignTexts(screen.root, language, ['SAR'])).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['en', '0h'],
+    ['ar', '0 س'],
+    ['fr', '0 h'],
+    // Bengali texts write Bengali digits.
+    ['bn', '০ ঘণ্টা'],
+  ])('in %s the hours read %p', async (language, hours) => {
+    await act(() => LocaleController.instance.setLanguage(language));
+    await show();
+    expect(text('earnings-stat-hours-value')).toHaveTextContent(hours, { exact: true });
+  });
+
+  it('each period is a 48 dp tab named in words', async () => {
+    await act(() => LocaleController.instance.setLanguage('en'));
+    await show();
+    const week = text('earnings-period-week');
+    expect(week.props.accessibilityLabel).toBe('Week');
+    expect(guaranteedSize(week)).toBeGreaterThanOrEqual(48);
+  });
 });

@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoaded, DriverLoading } from '@/blocs/driver/driver_state';
 import { useBloc, useBlocState } from '@/core/bloc';
+import { numberInText } from '@/core/i18n/digits';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -21,6 +22,7 @@ import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, type SnackRequest, useSnackBar } from '@/core/widgets/snack_bar';
 import { formatPrice } from '@/screens/home/price_format';
+import { kDecorative, kMinTouch } from '@/screens/home/shift_ui';
 import { kWalletPath } from '@/screens/wallet/divare_driver_wallet_screen';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -50,7 +52,11 @@ function PeriodSegment({
   testID: string;
 }) {
   const [shown] = useState(() => new Animated.Value(selected ? 1 : 0));
+  // Created in its place already: only a change of selection glides.
+  const drawn = useRef(selected);
   useEffect(() => {
+    if (drawn.current === selected) return;
+    drawn.current = selected;
     const animation = Animated.timing(shown, {
       toValue: selected ? 1 : 0,
       duration: kPeriodSwitchMs,
@@ -64,6 +70,7 @@ function PeriodSegment({
       onPress={onPress}
       style={styles.segment}
       accessibilityRole="tab"
+      accessibilityLabel={label}
       accessibilityState={{ selected }}
       testID={testID}
     >
@@ -111,12 +118,22 @@ export function DivareEarningsTab() {
         testID="earnings-hero"
       >
         <View style={styles.row}>
-          <MaterialIcons name="savings" size={22} color={DivareColors.textPrimary} />
+          <MaterialIcons
+            name="savings"
+            size={22}
+            color={DivareColors.textPrimary}
+            {...kDecorative}
+          />
           <Text style={[DivareText.bodyMedium, styles.onOrange, styles.grow]}>
             {tr('availableToWithdraw')}
           </Text>
           <View style={styles.ratingPill}>
-            <MaterialIcons name="star" size={14} color={DivareColors.textPrimary} />
+            <MaterialIcons
+              name="star"
+              size={14}
+              color={DivareColors.textPrimary}
+              {...kDecorative}
+            />
             <Text style={[DivareText.caption, styles.onOrange]} testID="earnings-rating-pill">
               {rating.toFixed(1)}
             </Text>
@@ -156,7 +173,7 @@ export function DivareEarningsTab() {
   ) => (
     <DivareCard style={styles.stat} testID={testID}>
       <View style={[styles.badge, { backgroundColor: withOpacity(iconColor, 0.15) }]}>
-        <MaterialIcons name={icon} size={20} color={argb(iconColor)} />
+        <MaterialIcons name={icon} size={20} color={argb(iconColor)} {...kDecorative} />
       </View>
       <Text style={[DivareText.titleLarge, styles.statValue]} testID={`${testID}-value`}>
         {value}
@@ -172,9 +189,15 @@ export function DivareEarningsTab() {
     subtitle: string,
     testID: string,
   ) => (
-    <Pressable onPress={onTap} style={styles.menuRow} accessibilityRole="button" testID={testID}>
+    <Pressable
+      onPress={onTap}
+      style={styles.menuRow}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${subtitle}`}
+      testID={testID}
+    >
       <View style={[styles.menuBadge, { backgroundColor: withOpacity(kAccent, 0.15) }]}>
-        <MaterialIcons name={icon} size={22} color={DivareColors.accent} />
+        <MaterialIcons name={icon} size={22} color={DivareColors.accent} {...kDecorative} />
       </View>
       <View style={styles.grow}>
         <Text style={[DivareText.titleSmall, styles.menuTitle]}>{title}</Text>
@@ -184,6 +207,7 @@ export function DivareEarningsTab() {
         name={rtl ? 'chevron-left' : 'chevron-right'}
         size={22}
         color={DivareColors.textMuted}
+        {...kDecorative}
       />
     </Pressable>
   );
@@ -209,7 +233,14 @@ export function DivareEarningsTab() {
           })}
         </View>
         <View style={styles.pair}>
-          {_statCard('timer', tr('hours'), '0h', { testID: 'earnings-stat-hours' })}
+          {_statCard(
+            'timer',
+            tr('hours'),
+            tr('hoursShort').replace('{amount}', () => numberInText(0, language)),
+            {
+              testID: 'earnings-stat-hours',
+            },
+          )}
           {_statCard('straighten', tr('kilometers'), '0', { testID: 'earnings-stat-kilometers' })}
         </View>
         <DivareButton.primary
@@ -310,6 +341,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: kMinTouch,
     paddingVertical: 10,
     borderRadius: 999,
   },

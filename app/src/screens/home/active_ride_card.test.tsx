@@ -7,26 +7,36 @@ import type { TripActionKind } from '@/blocs/order/trip_actions';
 import type { DriverOrderModel } from '@/core/models/order_model';
 import { OrderStatus } from '@/core/models/order_model';
 import { useNavigationExtra } from '@/core/router/navigation_extra';
+import { setLogSink } from '@/core/services/uncaught_errors';
+import * as externalLaunch from '@/core/utils/external_launch';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { _ActiveRideCard } from './active_ride_card';
+import { foreignTexts } from '@/test_support/script_check';
+
 import {
   FakeLauncher,
   flush,
   graphqlError,
+  guaranteedSize,
   operationField,
   order,
   orderJson,
   type Reply,
   reply,
   shownSnack,
+  styleOf,
+  switchLanguage,
   switchToEnglish,
 } from './home_test_support';
 import { NavChooserHost } from './nav_chooser_sheet';
 import { formatPrice } from './price_format';
 import { statusChipLabel } from './status_chip';
+
+// Icons are hidden from screen readers (their button or row says it in words).
+const hidden = { includeHiddenElements: true };
 
 const mockRouter = fakeRouter();
 let mockParams: Record<string, string> = {};
@@ -146,8 +156,8 @@ describe('what the card shows', () => {
     expect(screen.getByTestId('ride-title')).toHaveTextContent(title);
     expect(screen.getByTestId('status-chip-label')).toHaveTextContent(chip, { exact: true });
     const parcel = title === 'Parcel delivery';
-    expect(screen.queryByTestId('ride-icon-parcel') !== null).toBe(parcel);
-    expect(screen.queryByTestId('ride-icon-taxi') !== null).toBe(!parcel);
+    expect(screen.queryByTestId('ride-icon-parcel', hidden) !== null).toBe(parcel);
+    expect(screen.queryByTestId('ride-icon-taxi', hidden) !== null).toBe(!parcel);
     if (action === null) {
       expect(screen.queryByTestId('ride-action')).toBeNull();
     } else {
@@ -195,8 +205,8 @@ describe('what the card shows', () => {
 
   it.each<[string[], string]>([
     [['Olaya St', 'King Fahd Rd', 'Airport T5'], 'Airport T5'],
-    [['Olaya St'], 'Destination'],
-    [[], 'Destination'],
+    [['Olaya St'], 'Drop-off'],
+    [[], 'Drop-off'],
   ])('once started, the destination of %j is %p, on one line', async (addresses, text) => {
     await show(order({ addresses, status: 'started' }));
     const row = screen.getByTestId('ride-destination');
@@ -329,6 +339,32 @@ describe('the driver acts', () => {
     expect(launcher.opened).toEqual([{ url: link, mode: 'platformDefault' }]);
   });
 
+  it.each<[string, string, string]>([
+    ['the dialer', 'ride-call', 'Cannot place call'],
+    ['the chooser', 'ride-navigate', 'Cannot open maps app'],
+  ])('%s failing outright is still told to the driver', async (_label, tile, said) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      if (tile === 'ride-call') {
+        launcher.canOpenURL = async () => {
+          throw new Error('no activity');
+        };
+      } else {
+        jest.spyOn(externalLaunch, 'openExternalNav').mockRejectedValueOnce(new Error('no sheet'));
+      }
+      await show(order());
+      fireEvent.press(screen.getByTestId(tile));
+      await flush();
+      expect(shownSnack()?.text).toBe(said);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[main\] Uncaught zone error: Error: no (activity|sheet)/);
+    } finally {
+      setLogSink((line) => console.log(line));
+      jest.restoreAllMocks();
+    }
+  });
+
   it('calling a rider without a phone says so', async () => {
     await show(order({ riderPhone: null }));
     fireEvent.press(screen.getByTestId('ride-call'));
@@ -403,5 +439,142 @@ describe('the driver acts', () => {
     }
     renderScreen(<Extra />);
     expect(JSON.parse(String(screen.getByTestId('extra').props.children))).toEqual(expected);
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  afterEach(switchToEnglish);
+
+  // What comes from the order, and the two apps' names: the app may not translate them.
+  const data = ['Olaya St', 'King Fahd Rd', 'Sara', 'Omar', '0509999999', 'SAR', 'Google', 'Waze'];
+  const startedParcel = order({
+    status: 'started',
+    type: 'ParcelDelivery',
+    receiverName: 'Omar',
+    receiverPhone: '0509999999',
+  });
+
+  const surfaces: [string, () => Promise<void>][] = [
+    ['the card of an accepted ride', () => show(order())],
+    ['the card of a started parcel with a step waiting', () => show(startedParcel, ['arrived'])],
+    [
+      'the cancel dialog',
+      async () => {
+        await show(order({ status: 'arrived' }));
+        fireEvent.press(screen.getByTestId('ride-cancel'));
+        await flush();
+      },
+    ],
+    [
+      'the delivery-code dialog',
+      async () => {
+        await show(startedParcel);
+        fireEvent.press(screen.getByTestId('ride-action'));
+        await flush();
+      },
+    ],
+    [
+      'the navigation sheet',
+      async () => {
+        await show(order());
+        fireEvent.press(screen.getByTestId('ride-navigate'));
+        await flush();
+      },
+    ],
+  ];
+
+  describe.each(['en', 'ar'] as const)('in %s', (language) => {
+    it.each(surfaces)('%s shows nothing of the other script', async (_label, open) => {
+      await switchLanguage(language);
+      await open();
+      expect(foreignTexts(screen.root, language, data)).toEqual([]);
+    });
+  });
+
+  it('an order with no destination says so in the driver’s language', async () => {
+    await switchLanguage('ar');
+    await show(order({ addresses: [], status: 'started' }));
+    expect(screen.getByTestId('ride-destination')).toHaveTextContent('نقطة الوصول', {
+      exact: true,
+    });
+  });
+
+  it.each<[string, 'left' | 'right']>([
+    ['en', 'left'],
+    ['ar', 'right'],
+  ])('in %s a Latin address starts on the %s, next to its icon', async (language, side) => {
+    await switchLanguage(language);
+    await show(
+      order({ receiverName: 'Omar', receiverPhone: '0509999999', type: 'ParcelDelivery' }),
+    );
+    for (const id of ['ride-pickup', 'ride-rider-name', 'ride-receiver-text']) {
+      expect([id, styleOf(id).textAlign]).toEqual([id, side]);
+    }
+  });
+
+  it('keeps the receiver’s phone left to right inside Arabic text', async () => {
+    await switchLanguage('ar');
+    await show(
+      order({ receiverName: 'عمر', receiverPhone: '050 999 9999', type: 'ParcelDelivery' }),
+    );
+    expect(screen.getByTestId('ride-receiver-text')).toHaveTextContent(
+      'عمر • \u2066050 999 9999\u2069',
+      { exact: true },
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['the cancel dialog', 'ride-cancel', 'cancel-ride'],
+    ['the delivery-code dialog', 'ride-action', 'delivery-code'],
+  ])('in Arabic %s reads right to left, its title at the start', async (_label, button, id) => {
+    await switchLanguage('ar');
+    await show(id === 'delivery-code' ? startedParcel : order({ status: 'arrived' }));
+    fireEvent.press(screen.getByTestId(button));
+    await flush();
+    expect(styleOf(`${id}-title`)).toMatchObject({ textAlign: 'right', writingDirection: 'rtl' });
+    // Drawn in a portal, outside the root view that carries the app's direction.
+    expect(styleOf(`${id}-dialog-surface`).direction).toBe('rtl');
+  });
+
+  it('in Arabic the navigation sheet reads right to left, its title at the start', async () => {
+    await switchLanguage('ar');
+    await show(order());
+    fireEvent.press(screen.getByTestId('ride-navigate'));
+    await flush();
+    expect(styleOf('nav-chooser-title')).toMatchObject({ textAlign: 'right' });
+    expect(styleOf('nav-chooser-surface').direction).toBe('rtl');
+  });
+});
+
+describe('for every finger and screen reader', () => {
+  it.each<[string, string, string]>([
+    ['cancel ride', 'arrived', 'ride-cancel'],
+    ['chat with the rider', 'arrived', 'ride-chat-container'],
+    ['call the rider', 'arrived', 'ride-call'],
+  ])('the %s button is at least 48 high', async (_label, status, id) => {
+    await show(order({ status }));
+    expect(guaranteedSize(screen.getByTestId(id))).toBeGreaterThanOrEqual(48);
+  });
+
+  it.each<[string, string, string]>([
+    ['cancel dialog', 'ride-cancel', 'cancel-ride-keep'],
+    ['cancel dialog', 'ride-cancel', 'cancel-ride-confirm'],
+  ])('the %s button %s → %s is at least 48 high', async (_label, open, id) => {
+    await show(order({ status: 'arrived' }));
+    fireEvent.press(screen.getByTestId(open));
+    await flush();
+    expect(guaranteedSize(screen.getByTestId(id))).toBeGreaterThanOrEqual(48);
+  });
+
+  it('names the chat button in the driver’s language and hides its icon', async () => {
+    await switchLanguage('ar');
+    await show(order());
+    expect(screen.getByTestId('ride-chat').props.accessibilityLabel).toBe('محادثة مع الراكب');
+    await switchToEnglish();
+    expect(screen.getByTestId('ride-chat').props.accessibilityLabel).toBe('Chat with rider');
+    expect(screen.queryByText(glyph('chat-bubble-outline'))).toBeNull();
+    expect(
+      screen.getByText(glyph('chat-bubble-outline'), { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 });

@@ -30,6 +30,7 @@ import { CancelRideDialog } from './cancel_ride_dialog';
 import { DeliveryCodeDialog } from './delivery_code_dialog';
 import { useLaunchContext } from './nav_chooser_sheet';
 import { formatPriceWithCurrency } from './price_format';
+import { kDecorative, kMinTouch, ltrRun, startAligned, useRtl } from './shift_ui';
 import { _StatusChip } from './status_chip';
 
 /** Where the chat with the rider is pushed, with `orderId` and `riderName` as its extra. */
@@ -54,7 +55,7 @@ function _miniAction(icon: DivareIconName, label: string, onTap: () => void, tes
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <MaterialIcons name={icon} size={16} color={DivareColors.accent} />
+      <MaterialIcons name={icon} size={16} color={DivareColors.accent} {...kDecorative} />
       <Text style={[DivareText.bodySmall, styles.tileLabel]}>{label}</Text>
     </Pressable>
   );
@@ -85,6 +86,7 @@ function ActiveRideCard({
   pending?: readonly TripActionKind[];
 }) {
   useLocale();
+  const rtl = useRtl();
   const orderBloc = useBloc(OrderBloc);
   const router = useRouter();
   const snack = useSnackBar();
@@ -119,12 +121,12 @@ function ActiveRideCard({
       if (mounted.current) setBusy(false);
       // The card says it waits; the outcome comes once the code is sent.
       if (error === kDeliveryQueued) return;
-      // The backend's own words stay out of it: to the driver every failure
-      // means the same thing, ask the receiver again.
+      // A wrong code, too many tries, no connection: each asks the driver
+      // for something else, so each is told as such.
       snack(
         error === null
           ? { text: tr('deliveryConfirmed'), color: SnackColors.success }
-          : { text: tr('invalidCode'), color: SnackColors.failure },
+          : { text: error, color: SnackColors.failure },
       );
     },
     [id, orderBloc, snack],
@@ -180,6 +182,10 @@ function ActiveRideCard({
   const showReceiver = delivery && present(order.receiverName);
   const target = navigationTarget(order, status);
   const beforeStart = status.index < OrderStatus.started.index;
+  // Each line starts next to its icon, a Latin address on an Arabic card too.
+  const lineText = [styles.rowText, startAligned(rtl)];
+  // The model's stand-in for a missing destination is not in the driver's language.
+  const destination = order.addresses.length < 2 ? tr('dropOff') : order.destinationAddress;
 
   return (
     <View style={styles.card} testID="ride-card">
@@ -190,6 +196,7 @@ function ActiveRideCard({
             size={22}
             color={DivareColors.accent}
             testID={delivery ? 'ride-icon-parcel' : 'ride-icon-taxi'}
+            {...kDecorative}
           />
         </View>
         <View style={styles.titles}>
@@ -203,12 +210,18 @@ function ActiveRideCard({
         <Tooltip title={tr('chatWithRider')}>
           <IconButton
             icon={({ size }) => (
-              <MaterialIcons name="chat-bubble-outline" size={size} color={DivareColors.accent} />
+              <MaterialIcons
+                name="chat-bubble-outline"
+                size={size}
+                color={DivareColors.accent}
+                {...kDecorative}
+              />
             )}
             onPress={() =>
               pushWithExtra(router, kChatPath, { orderId: id, riderName: order.riderName })
             }
             accessibilityLabel={tr('chatWithRider')}
+            style={styles.chat}
             testID="ride-chat"
           />
         </Tooltip>
@@ -217,10 +230,15 @@ function ActiveRideCard({
 
       {showReceiver ? (
         <View style={[styles.row, styles.receiverRow]} testID="ride-receiver">
-          <MaterialIcons name="person-pin" size={18} color={DivareColors.textSecondary} />
-          <Text style={[DivareText.bodySmall, styles.rowText]} testID="ride-receiver-text">
+          <MaterialIcons
+            name="person-pin"
+            size={18}
+            color={DivareColors.textSecondary}
+            {...kDecorative}
+          />
+          <Text style={[DivareText.bodySmall, lineText]} testID="ride-receiver-text">
             {present(order.receiverPhone)
-              ? `${order.receiverName} • ${order.receiverPhone}`
+              ? `${order.receiverName} • ${ltrRun(order.receiverPhone, rtl)}`
               : order.receiverName}
           </Text>
         </View>
@@ -229,9 +247,14 @@ function ActiveRideCard({
       {beforeStart ? (
         <>
           <View style={[styles.row, styles.destinationRow]}>
-            <MaterialIcons name="radio-button-checked" size={18} color={DivareColors.accent} />
+            <MaterialIcons
+              name="radio-button-checked"
+              size={18}
+              color={DivareColors.accent}
+              {...kDecorative}
+            />
             <Text
-              style={[DivareText.bodyMedium, styles.rowText]}
+              style={[DivareText.bodyMedium, lineText]}
               numberOfLines={1}
               ellipsizeMode="tail"
               testID="ride-pickup"
@@ -241,9 +264,14 @@ function ActiveRideCard({
           </View>
           {present(order.riderName) ? (
             <View style={[styles.row, styles.riderRow]}>
-              <MaterialIcons name="person" size={18} color={DivareColors.textSecondary} />
+              <MaterialIcons
+                name="person"
+                size={18}
+                color={DivareColors.textSecondary}
+                {...kDecorative}
+              />
               <Text
-                style={[DivareText.bodySmall, styles.rowText]}
+                style={[DivareText.bodySmall, lineText]}
                 numberOfLines={1}
                 testID="ride-rider-name"
               >
@@ -254,14 +282,19 @@ function ActiveRideCard({
         </>
       ) : (
         <View style={[styles.row, styles.destinationRow]}>
-          <MaterialIcons name="location-on" size={18} color={DivareColors.accent} />
+          <MaterialIcons
+            name="location-on"
+            size={18}
+            color={DivareColors.accent}
+            {...kDecorative}
+          />
           <Text
-            style={[DivareText.bodyMedium, styles.rowText]}
+            style={[DivareText.bodyMedium, lineText]}
             numberOfLines={1}
             ellipsizeMode="tail"
             testID="ride-destination"
           >
-            {order.destinationAddress}
+            {destination}
           </Text>
         </View>
       )}
@@ -271,7 +304,12 @@ function ActiveRideCard({
           'phone',
           tr('callRider'),
           // The rider is called, also for a parcel: the receiver's number is only shown.
-          () => void launchPhoneCall(launch, order.riderPhone).catch(reportUncaught),
+          () =>
+            void launchPhoneCall(launch, order.riderPhone).catch((error: unknown) => {
+              // The dialer itself failed: logged, and the driver still learns the call did not go.
+              reportUncaught(error);
+              if (launch.isMounted()) snack({ text: tr('cannotCall') });
+            }),
           'ride-call',
         )}
         {_miniAction(
@@ -279,7 +317,10 @@ function ActiveRideCard({
           tr('navigate'),
           () => {
             if (!target) return;
-            void openExternalNav(launch, target.lat, target.lng).catch(reportUncaught);
+            void openExternalNav(launch, target.lat, target.lng).catch((error: unknown) => {
+              reportUncaught(error);
+              if (launch.isMounted()) snack({ text: tr('cannotOpenMaps') });
+            });
           },
           'ride-navigate',
         )}
@@ -287,8 +328,16 @@ function ActiveRideCard({
 
       {pending.length > 0 ? (
         <View style={[styles.row, styles.waiting]} testID="ride-waiting">
-          <MaterialIcons name="cloud-off" size={16} color={DivareColors.accentLight} />
-          <Text style={[DivareText.bodySmall, styles.waitingText]} testID="ride-waiting-text">
+          <MaterialIcons
+            name="cloud-off"
+            size={16}
+            color={DivareColors.accentLight}
+            {...kDecorative}
+          />
+          <Text
+            style={[DivareText.bodySmall, styles.waitingText, startAligned(rtl)]}
+            testID="ride-waiting-text"
+          >
             {tr('willBeSent')}
           </Text>
         </View>
@@ -303,6 +352,7 @@ function ActiveRideCard({
           disabled={_busy}
           onPress={() => setCancelDialogOpen(true)}
           style={styles.cancel}
+          contentStyle={styles.cancelTarget}
           labelStyle={DivareText.buttonMedium}
           testID="ride-cancel"
         >
@@ -374,6 +424,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 8, marginTop: 12 },
   tile: {
     flex: 1,
+    minHeight: kMinTouch,
     alignItems: 'center',
     gap: 6,
     paddingVertical: 10,
@@ -385,4 +436,7 @@ const styles = StyleSheet.create({
   tileLabel: { color: DivareColors.textPrimary },
   action: { marginTop: 16 },
   cancel: { marginTop: 4 },
+  cancelTarget: { minHeight: kMinTouch },
+  // The toolkit's icon button is 40 across.
+  chat: { width: kMinTouch, height: kMinTouch, borderRadius: kMinTouch / 2, margin: 0 },
 });

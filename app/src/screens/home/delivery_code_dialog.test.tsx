@@ -172,15 +172,37 @@ describe('delivery code dialog', () => {
     expect(screen.queryByTestId('ride-action-spinner')).toBeNull();
   });
 
-  it.each<[string, () => Reply | Error]>([
-    ['a code the backend rejects', () => graphqlError('Wrong code, 2 attempts left')],
-    ['a server failure', () => ({ status: 500, text: 'oops' })],
-    ['an answer without data', () => reply('confirmDelivery', null)],
-  ])('%s shows "Invalid code", not the reason', async (_label, failure) => {
+  const refusal = (message: string, code: string): Reply => ({
+    json: { errors: [{ message, extensions: { code } }] },
+  });
+
+  it.each<[string, () => Reply | Error, string]>([
+    [
+      'a code the backend rejects in its own words',
+      () => graphqlError('Wrong code, 2 attempts left'),
+      'Wrong code, 2 attempts left',
+    ],
+    [
+      'a code the backend names wrong',
+      () => refusal('Invalid code', 'INVALID_CODE'),
+      'Invalid code',
+    ],
+    [
+      'too many wrong codes',
+      () => refusal('Too many wrong codes. Contact support.', 'RATE_LIMITED'),
+      'Too many wrong codes. Contact support.',
+    ],
+    [
+      'a server failure',
+      () => ({ status: 500, text: 'oops' }),
+      'The service is busy. Try again in a moment.',
+    ],
+    ['an answer without data', () => reply('confirmDelivery', null), 'No data'],
+  ])('%s is told as such: %p', async (_label, failure, text) => {
     confirmAnswer = () => failure() as Reply;
     await show();
     await enter('0000');
-    expect(shownSnack()).toEqual({ text: 'Invalid code', color: SnackColors.failure });
+    expect(shownSnack()).toEqual({ text, color: SnackColors.failure });
     expect(sent().map((r) => r.field)).toEqual(['confirmDelivery']);
     expect(screen.getByTestId('ride-action')).toBeEnabled();
   });
@@ -207,6 +229,6 @@ describe('delivery code dialog', () => {
     await flush();
     // A confirmed delivery removes the card before its answer arrives; the
     // driver must still learn the outcome.
-    expect(shownSnack()).toEqual({ text: 'Invalid code', color: SnackColors.failure });
+    expect(shownSnack()).toEqual({ text: 'Wrong code', color: SnackColors.failure });
   });
 });

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { tr } from '@/core/i18n/tr';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
+
+import { appTextDirection, kTouchButton, ShiftDialog, useRtl } from './shift_ui';
 
 export interface DeliveryCodeDialogProps {
   visible: boolean;
@@ -18,6 +20,7 @@ export interface DeliveryCodeDialogProps {
  * characters.
  */
 export function DeliveryCodeDialog({ visible, onClose }: DeliveryCodeDialogProps) {
+  const rtl = useRtl();
   const [code, setCode] = useState('');
   // Emptied on every way out, so the next opening starts with an empty field.
   const close = (result: string | null) => {
@@ -26,55 +29,55 @@ export function DeliveryCodeDialog({ visible, onClose }: DeliveryCodeDialogProps
   };
 
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={() => close(null)}
-        dismissable
-        style={styles.dialog}
-        testID="delivery-code-dialog"
+    <ShiftDialog visible={visible} onDismiss={() => close(null)} testID="delivery-code-dialog">
+      <Dialog.Title
+        style={[DivareText.titleSmall, styles.title, appTextDirection(rtl)]}
+        testID="delivery-code-title"
       >
-        <Dialog.Title style={[DivareText.titleSmall, styles.title]}>
-          {tr('confirmDelivery')}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={[DivareText.bodySmall, styles.hint]}>{tr('askReceiverCode')}</Text>
-          <TextInput
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            maxLength={4}
-            placeholder="••••"
-            placeholderTextColor={DivareColors.textMuted}
-            textAlign="center"
-            autoFocus
-            style={[DivareText.titleMedium, styles.field]}
-            testID="delivery-code-input"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            textColor={DivareColors.textSecondary}
-            onPress={() => close(null)}
-            testID="delivery-code-cancel"
-          >
-            {tr('cancel')}
-          </Button>
-          <Button
-            textColor={DivareColors.accent}
-            onPress={() => close(code.trim())}
-            testID="delivery-code-confirm"
-          >
-            {tr('confirm')}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        {tr('confirmDelivery')}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={[DivareText.bodySmall, styles.hint, appTextDirection(rtl)]}>
+          {tr('askReceiverCode')}
+        </Text>
+        {/* Digits read left to right in every language, as the receiver was given them. */}
+        <TextInput
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={4}
+          placeholder="••••"
+          placeholderTextColor={DivareColors.textMuted}
+          textAlign="center"
+          autoFocus
+          accessibilityLabel={tr('deliveryCodeLabel')}
+          style={[DivareText.titleMedium, styles.field]}
+          testID="delivery-code-input"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          textColor={DivareColors.textSecondary}
+          onPress={() => close(null)}
+          contentStyle={kTouchButton}
+          testID="delivery-code-cancel"
+        >
+          {tr('cancel')}
+        </Button>
+        <Button
+          textColor={DivareColors.accent}
+          onPress={() => close(code.trim())}
+          contentStyle={kTouchButton}
+          testID="delivery-code-confirm"
+        >
+          {tr('confirm')}
+        </Button>
+      </Dialog.Actions>
+    </ShiftDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: DivareColors.surfaceDeep },
   title: { color: DivareColors.textPrimary },
   hint: { color: DivareColors.textSecondary },
   field: {
@@ -84,5 +87,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: DivareColors.hairline,
     paddingVertical: 8,
+    writingDirection: 'ltr',
   },
 });

@@ -447,20 +447,26 @@ describe('the alarm machine of the home page', () => {
   });
 
   it.each<[string, Record<string, () => Reply>, 'trigger' | 'cancel', string | RegExp, string]>([
-    ['a raised alarm', {}, 'trigger', 'تم تفعيل الطوارئ — تم إشعار 2 جهة', SnackColors.success],
+    [
+      'a raised alarm',
+      {},
+      'trigger',
+      'Emergency activated — contacts notified: 2',
+      SnackColors.success,
+    ],
     [
       'a refused alarm',
       { triggerDriverSos: () => graphqlError('Driver is banned') },
       'trigger',
-      /^فشل تفعيل الطوارئ: /,
+      /^Could not activate the emergency alarm: /,
       SnackColors.failure,
     ],
-    ['a cancelled alarm', {}, 'cancel', 'تم إلغاء الإنذار', SnackColors.success],
+    ['a cancelled alarm', {}, 'cancel', 'Alarm cancelled', SnackColors.success],
     [
       'a refused cancel',
       { cancelDriverSos: () => graphqlError('Too late') },
       'cancel',
-      /^فشل الإلغاء: /,
+      /^Could not cancel the alarm: /,
       SnackColors.failure,
     ],
   ])(
@@ -521,7 +527,7 @@ describe('the alarm machine of the home page', () => {
       await flush();
       expect(sosFields().at(-1)).toBe('triggerDriverSos');
       expect(shownSnack()).toEqual({
-        text: `فشل تفعيل الطوارئ: ${refusal}`,
+        text: `Could not activate the emergency alarm: ${refusal}`,
         color: SnackColors.failure,
       });
       expect(screen.queryByTestId('sos-pulse')).toBeNull();

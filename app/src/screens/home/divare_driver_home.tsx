@@ -10,7 +10,10 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { ErrorBoundary } from '@/core/widgets/error_panel';
 import { MaterialCommunityIcons } from '@/core/widgets/icons';
+import { SnackClearance } from '@/core/widgets/snack_bar';
+import { SosAlarmBannerFrame } from '@/screens/sos/sos_alarm_banner';
 import { HomeSosScope } from '@/screens/sos/sos_scope';
 
 import { DivareDriverProfileTab } from '@/screens/profile/divare_driver_profile_tab';
@@ -74,6 +77,8 @@ export function DivareDriverHome() {
         testID={`nav-${entry.key}`}
       >
         <MaterialCommunityIcons
+          accessibilityElementsHidden
+          importantForAccessibility="no"
           name={selected ? entry.selectedIcon : entry.icon}
           size={24}
           color={color}
@@ -87,9 +92,15 @@ export function DivareDriverHome() {
   };
 
   const _buildNav = () => (
-    <View style={[styles.nav, { paddingBottom: 8 + insets.bottom }]} testID="home-nav">
-      {kNavEntries.map((entry, index) => _navItem(index, entry))}
-    </View>
+    <SnackClearance style={styles.navHolder}>
+      <View
+        style={[styles.nav, { paddingBottom: 8 + insets.bottom }]}
+        accessibilityRole="tablist"
+        testID="home-nav"
+      >
+        {kNavEntries.map((entry, index) => _navItem(index, entry))}
+      </View>
+    </SnackClearance>
   );
 
   const page = (
@@ -105,7 +116,7 @@ export function DivareDriverHome() {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               testID={`home-tab-${kNavEntries[index].key}`}
             >
-              {tab}
+              <ErrorBoundary retryable>{tab}</ErrorBoundary>
             </View>
           );
         })}
@@ -113,19 +124,21 @@ export function DivareDriverHome() {
       </View>
     </NavChooserHost>
   );
-  // The page's own alarm machine, read by the SOS button of the map tab.
-  return <HomeSosScope>{page}</HomeSosScope>;
+  // The page's own alarm machine, read by the SOS button of the map tab and
+  // by the banner that stays across the top while an alarm is active.
+  return (
+    <HomeSosScope>
+      <SosAlarmBannerFrame>{page}</SosAlarmBannerFrame>
+    </HomeSosScope>
+  );
 }
 
 const styles = StyleSheet.create({
   // The tabs run behind the bar, so the map reaches the bottom edge.
   page: { flex: 1, backgroundColor: DivareColors.background },
   hidden: { display: 'none' },
+  navHolder: { position: 'absolute', start: 0, end: 0, bottom: 0 },
   nav: {
-    position: 'absolute',
-    start: 0,
-    end: 0,
-    bottom: 0,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     paddingTop: 8,
@@ -136,7 +149,7 @@ const styles = StyleSheet.create({
       { offsetX: 0, offsetY: -4, blurRadius: 16, spreadDistance: 0, color: argb(0x66000000) },
     ],
   },
-  navItem: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 4 },
+  navItem: { flex: 1, alignItems: 'center', gap: 2, paddingVertical: 4, minHeight: 48 },
   selectedIcon: {
     textShadowColor: withOpacity(0xffff7a1a, 0.6),
     textShadowOffset: { width: 0, height: 0 },

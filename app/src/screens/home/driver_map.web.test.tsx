@@ -1,5 +1,8 @@
 import React, { act } from 'react';
 
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { memoryStore } from '@/testing/fake_backend';
+
 import { DriverMap } from './driver_map';
 import type { DriverMapProps } from './driver_map';
 
@@ -23,7 +26,9 @@ const camera = { latitude: 24.7136, longitude: 46, zoom: 14, bearing: 0, tilt: 0
 
 let host: HTMLElement;
 let root: Root;
-beforeEach(() => {
+beforeEach(async () => {
+  memoryStore();
+  await LocaleController.instance.setLanguage('en');
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -49,6 +54,12 @@ describe('the web stand-in for the map', () => {
     // Placed once, like the phone's map.
     expect(text('map-camera')).toBe('24.7136, 46.0 · zoom 14');
     expect(text('map-position')).toBe('21.5, 39.2');
+  });
+
+  it('says "zoom" in the driver’s language', async () => {
+    await LocaleController.instance.setLanguage('ar');
+    draw({ initialCamera: camera, position: null });
+    expect(text('map-camera')).toBe('24.7136, 46.0 · التكبير 14');
   });
 
   it('the map tab builds without the native map module', () => {

@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { tr } from '@/core/i18n/tr';
+import { useLocale } from '@/core/i18n/use_locale';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { coordinateText } from '@/core/utils/external_launch';
@@ -15,12 +17,13 @@ const point = (lat: number, lng: number) => `${coordinateText(lat)}, ${coordinat
  * placed and where the driver is.
  */
 export function DriverMap({ initialCamera, position, style }: DriverMapProps) {
+  useLocale();
   // Like the real map, the camera is placed once and not moved by later props.
   const [camera] = useState(initialCamera);
   return (
     <View testID="driver-map" style={[StyleSheet.absoluteFill, styles.map, style]}>
       <Text style={[DivareText.caption, styles.text]} testID="map-camera">
-        {`${point(camera.latitude, camera.longitude)} · zoom ${camera.zoom}`}
+        {`${point(camera.latitude, camera.longitude)} · ${tr('mapZoom')} ${camera.zoom}`}
       </Text>
       <Text style={[DivareText.caption, styles.text]} testID="map-position">
         {position ? point(position.lat, position.lng) : '—'}

@@ -10,16 +10,21 @@ import {
 import type { BackgroundPermission } from '@/blocs/location/location_service';
 import { LocationAwaitingFix } from '@/blocs/location/location_state';
 import { OrderBloc } from '@/blocs/order/order_bloc';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { installFakeBackend } from '@/testing/fake_backend';
 import { renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
 
 import { _DriverTopBar } from './driver_top_bar';
 import {
   FakeLocationService,
   flush,
+  guaranteedSize,
   operationField,
   reply,
+  styleOf,
+  switchLanguage,
   switchToEnglish,
 } from './home_test_support';
 
@@ -112,5 +117,46 @@ describe('the explanation before the background permission', () => {
     await reachExplanation();
     expect(screen.getByText('ڈرائیونگ کے دوران آپ کا مقام')).toBeTruthy();
     expect(screen.getByText('ابھی نہیں')).toBeTruthy();
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, string]>([
+    ['en', 'Reconnecting…'],
+    ['ar', 'جارٍ إعادة الاتصال…'],
+  ])('a lost connection is announced in %s: %p', async (code, said) => {
+    jest.spyOn(GraphQLClientManager, 'connectionState', 'get').mockReturnValue('reconnecting');
+    await switchLanguage(code);
+    await show();
+    const lost = screen.getByTestId('connection-lost');
+    expect(lost.props.accessibilityRole).toBe('alert');
+    expect(lost.props.accessibilityLabel).toBe(said);
+  });
+
+  it.each(['en', 'ar'] as const)(
+    'the bar and its explanation show nothing of the other script in %s',
+    async (language) => {
+      jest.spyOn(GraphQLClientManager, 'connectionState', 'get').mockReturnValue('reconnecting');
+      await switchLanguage(language);
+      await show();
+      act(() => location.add(new LocationGoOnlineRequested()));
+      await flush();
+      expect(screen.getByTestId('background-location-dialog')).toBeTruthy();
+      expect(foreignTexts(screen.root, language)).toEqual([]);
+      for (const id of ['background-location-later', 'background-location-continue']) {
+        expect([id, guaranteedSize(screen.getByTestId(id)) >= 48]).toEqual([id, true]);
+      }
+    },
+  );
+
+  it.each<[string, object]>([
+    ['en', { paddingLeft: 6, paddingRight: 14 }],
+    ['ar', { paddingRight: 6, paddingLeft: 14 }],
+  ])('in %s the pill keeps its narrow side by the avatar', async (code, padding) => {
+    await switchLanguage(code);
+    await show();
+    expect(styleOf('online-pill')).toMatchObject(padding);
   });
 });

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { LocationBackgroundConsentAnswered } from '@/blocs/location/location_event';
@@ -22,6 +22,15 @@ import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { DivareDriverSosButton } from '@/screens/sos/divare_driver_sos_button';
+
+import {
+  appTextDirection,
+  kDecorative,
+  kTouchButton,
+  ShiftDialog,
+  startEndPadding,
+  useRtl,
+} from './shift_ui';
 
 /**
  * Whether the live connection is trying to come back. Offers and order
@@ -63,43 +72,44 @@ function PositionedSosButton() {
 function BackgroundLocationDialog() {
   const location = useBloc(LocationBloc);
   const visible = useBlocSelector(location, needsConsent);
+  const rtl = useRtl();
   const answer = (accepted: boolean) =>
     location.add(new LocationBackgroundConsentAnswered(accepted));
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={() => answer(false)}
-        style={styles.dialog}
-        testID="background-location-dialog"
-      >
-        <Dialog.Icon icon="map" color={DivareColors.accent} />
-        <Dialog.Title style={[DivareText.titleSmall, styles.dialogTitle]}>
-          {tr('backgroundLocationTitle')}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={[DivareText.bodyMedium, styles.dialogBody]}>
-            {tr('backgroundLocationBody')}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            textColor={DivareColors.textSecondary}
-            onPress={() => answer(false)}
-            testID="background-location-later"
-          >
-            {tr('notNow')}
-          </Button>
-          <Button
-            textColor={DivareColors.accent}
-            onPress={() => answer(true)}
-            testID="background-location-continue"
-          >
-            {tr('continueBtn')}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ShiftDialog
+      visible={visible}
+      onDismiss={() => answer(false)}
+      testID="background-location-dialog"
+    >
+      <Dialog.Icon icon="map" color={DivareColors.accent} />
+      {/* Centred under its icon, but read in the app's direction. */}
+      <Dialog.Title style={[DivareText.titleSmall, appTextDirection(rtl), styles.dialogTitle]}>
+        {tr('backgroundLocationTitle')}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={[DivareText.bodyMedium, styles.dialogBody, appTextDirection(rtl)]}>
+          {tr('backgroundLocationBody')}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          textColor={DivareColors.textSecondary}
+          onPress={() => answer(false)}
+          contentStyle={kTouchButton}
+          testID="background-location-later"
+        >
+          {tr('notNow')}
+        </Button>
+        <Button
+          textColor={DivareColors.accent}
+          onPress={() => answer(true)}
+          contentStyle={kTouchButton}
+          testID="background-location-continue"
+        >
+          {tr('continueBtn')}
+        </Button>
+      </Dialog.Actions>
+    </ShiftDialog>
   );
 }
 
@@ -120,19 +130,25 @@ function _OnlineIndicator({ online }: { online: boolean }) {
 /** The pill with the driver's state on the start side, the SOS button on the end side. */
 function DriverTopBar() {
   useLocale();
+  const rtl = useRtl();
   const online = useBlocSelector(useBloc(LocationBloc), isOnlineState);
   const connectionLost = useConnectionLost();
 
   return (
     <View style={styles.bar} testID="driver-top-bar">
-      <View style={styles.pill}>
+      <View style={[styles.pill, startEndPadding(rtl, 6, 14)]} testID="online-pill">
         <LinearGradient
           colors={[DivareColors.accent, DivareColors.accentDeep]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.avatar}
         >
-          <MaterialIcons name="person" size={18} color={DivareColors.textPrimary} />
+          <MaterialIcons
+            name="person"
+            size={18}
+            color={DivareColors.textPrimary}
+            {...kDecorative}
+          />
         </LinearGradient>
         <_OnlineIndicator online={online} />
         {connectionLost ? (
@@ -140,9 +156,14 @@ function DriverTopBar() {
             style={styles.connectionLost}
             testID="connection-lost"
             accessibilityRole="alert"
-            accessibilityLabel="Reconnecting"
+            accessibilityLabel={tr('connectionReconnecting')}
           >
-            <MaterialIcons name="cloud-off" size={14} color={DivareColors.danger} />
+            <MaterialIcons
+              name="cloud-off"
+              size={14}
+              color={DivareColors.danger}
+              {...kDecorative}
+            />
           </View>
         ) : null}
       </View>
@@ -161,8 +182,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     paddingVertical: 6,
-    paddingStart: 6,
-    paddingEnd: 14,
     borderRadius: 999,
     backgroundColor: withOpacity(0xff1f1a17, 0.95),
     borderWidth: 1,
@@ -198,7 +217,6 @@ const styles = StyleSheet.create({
     fontFamily: CairoFamily[700],
     color: DivareColors.textPrimary,
   },
-  dialog: { backgroundColor: DivareColors.surfaceDeep },
   dialogTitle: { color: DivareColors.textPrimary, textAlign: 'center' },
   dialogBody: { color: DivareColors.textSecondary },
   connectionLost: {

@@ -1,6 +1,7 @@
-// Shared by the home screen's tests only.
+// Shared by the tests of the on-shift screens (the map tab, bids, chat) only.
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type {
   LocationPermission,
@@ -141,8 +142,39 @@ export async function flush(ms = 0) {
 
 /** Texts in English, stored values in memory. */
 export async function switchToEnglish() {
+  await switchLanguage('en');
+}
+
+/** Texts in `code`, stored values in memory; redraws what is on screen. */
+export async function switchLanguage(code: string) {
   memoryStore();
-  await LocaleController.instance.setLanguage('en');
+  await act(() => LocaleController.instance.setLanguage(code));
+}
+
+/**
+ * The height (or width) a tap target is sure to have: the largest fixed or
+ * minimum size that it or anything inside it is given. The text it holds is
+ * not counted, so this errs on the small side.
+ */
+export function guaranteedSize(node: ReactTestInstance, side: 'height' | 'width' = 'height') {
+  const least = side === 'height' ? 'minHeight' : 'minWidth';
+  let size = 0;
+  const visit = (n: ReactTestInstance | string) => {
+    if (typeof n === 'string') return;
+    const style = (StyleSheet.flatten(n.props.style) ?? {}) as Record<string, unknown>;
+    for (const value of [style[least], style[side]]) {
+      if (typeof value === 'number') size = Math.max(size, value);
+    }
+    n.children.forEach(visit);
+  };
+  visit(node);
+  return size;
+}
+
+/** The flattened style of the element with `testID`, for what layout a test cannot measure. */
+export function styleOf(testID: string): Record<string, unknown> {
+  const node = screen.getByTestId(testID, { includeHiddenElements: true });
+  return (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
 }
 
 /** The text and colour of the snack bar on screen, or null. */

@@ -16,7 +16,18 @@ import { DivareColors } from '@/core/theme/colors';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { renderScreen } from '@/testing/render';
 
-import { flush, operationField, order, reply, switchToEnglish } from './home_test_support';
+import { foreignTexts } from '@/test_support/script_check';
+
+import {
+  flush,
+  guaranteedSize,
+  operationField,
+  order,
+  reply,
+  styleOf,
+  switchLanguage,
+  switchToEnglish,
+} from './home_test_support';
 import { IncomingOfferSheet } from './incoming_offer_sheet';
 import { announceOffer } from './offer_announcer';
 import { distanceMeters, formatKilometers, formatMinutes, secondsLeft } from './trip_format';
@@ -279,5 +290,48 @@ describe('trip formats', () => {
   it('measures a degree of latitude as about 111 km', () => {
     expect(distanceMeters({ lat: 24, lng: 46 }, { lat: 25, lng: 46 })).toBeCloseTo(111_195, -1);
     expect(distanceMeters(PICKUP, PICKUP)).toBe(0);
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  afterEach(switchToEnglish);
+
+  // What comes from the offer: the app may not translate it.
+  const data = ['Olaya St', 'King Fahd Rd', 'Huda', 'SAR'];
+  const full = () =>
+    offer({
+      addresses: ['Olaya St', 'King Fahd Rd'],
+      offerExpiresAt: new Date(Date.now() + 20_000).toISOString(),
+    });
+
+  it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
+    await switchLanguage(language);
+    await show(full(), new LocationTracking(24.7, 46.6, 0));
+    expect(foreignTexts(screen.root, language, data)).toEqual([]);
+  });
+
+  it.each<[string, 'left' | 'right']>([
+    ['en', 'left'],
+    ['ar', 'right'],
+  ])('in %s each address starts on the %s, next to its icon', async (language, side) => {
+    await switchLanguage(language);
+    await show(full());
+    expect(styleOf('offer-pickup').textAlign).toBe(side);
+    expect(styleOf('offer-dropoff').textAlign).toBe(side);
+  });
+
+  it('tells a screen reader the seconds left, in the driver’s language and digits', async () => {
+    await switchLanguage('bn');
+    await show(offer({ offerExpiresAt: new Date(Date.now() + 9_500).toISOString() }));
+    expect(screen.getByTestId('offer-countdown').props.accessibilityLabel).toBe(
+      'উত্তর দিতে ১০ সেকেন্ড বাকি',
+    );
+  });
+
+  it('both answers are at least 48 high', async () => {
+    await show(offer());
+    for (const id of ['offer-accept', 'offer-decline']) {
+      expect([id, guaranteedSize(screen.getByTestId(id)) >= 48]).toEqual([id, true]);
+    }
   });
 });

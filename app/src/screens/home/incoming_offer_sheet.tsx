@@ -6,6 +6,7 @@ import { type LocationState, LocationTracking } from '@/blocs/location/location_
 import { OrderBloc } from '@/blocs/order/order_bloc';
 import { OrderAcceptRequested, OrderDeclineRequested } from '@/blocs/order/order_event';
 import { useBloc, useBlocSelector } from '@/core/bloc';
+import { numberInText } from '@/core/i18n/digits';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import type { DriverOrderModel } from '@/core/models/order_model';
@@ -19,6 +20,7 @@ import { MaterialIcons } from '@/core/widgets/icons';
 import { _isDelivery } from './active_ride_card';
 import { announceOffer } from './offer_announcer';
 import { formatPriceWithCurrency, priceInSentence } from './price_format';
+import { kDecorative, startAligned, useRtl } from './shift_ui';
 import {
   distanceMeters,
   formatKilometers,
@@ -76,13 +78,14 @@ function Stop({
   address: string;
   testID: string;
 }) {
+  const rtl = useRtl();
   return (
     <View style={styles.stop}>
-      <MaterialIcons name={icon} size={18} color={color} />
+      <MaterialIcons name={icon} size={18} color={color} {...kDecorative} />
       <View style={styles.stopText}>
         <Text style={[DivareText.caption, styles.muted]}>{label}</Text>
         <Text
-          style={[DivareText.bodyMedium, styles.strong]}
+          style={[DivareText.bodyMedium, styles.strong, startAligned(rtl)]}
           numberOfLines={2}
           ellipsizeMode="tail"
           testID={testID}
@@ -107,7 +110,7 @@ export function IncomingOfferSheet({
   /** The accept was sent: both answers wait for the backend. */
   accepting?: boolean;
 }) {
-  useLocale();
+  const language = useLocale();
   const orderBloc = useBloc(OrderBloc);
   const position = useBlocSelector(useBloc(LocationBloc), positionOf, samePlace);
   const left = useSecondsLeft(order.offerExpiresAt);
@@ -136,13 +139,21 @@ export function IncomingOfferSheet({
             name={_isDelivery(order) ? 'local-shipping' : 'local-taxi'}
             size={22}
             color={DivareColors.accent}
+            {...kDecorative}
           />
         </View>
         <Text style={[DivareText.titleSmall, styles.title]} testID="offer-title">
           {tr('newOffer')}
         </Text>
         {left !== null ? (
-          <View style={styles.countdown} testID="offer-countdown">
+          <View
+            style={styles.countdown}
+            accessible
+            accessibilityLabel={tr('offerSecondsLeft').replace('{amount}', () =>
+              numberInText(left, language),
+            )}
+            testID="offer-countdown"
+          >
             <Text style={styles.countdownText} testID="offer-countdown-seconds">
               {String(left)}
             </Text>
@@ -174,6 +185,7 @@ export function IncomingOfferSheet({
               name={cash ? 'attach-money' : 'credit-card'}
               size={18}
               color={cash ? DivareColors.success : DivareColors.textPrimary}
+              {...kDecorative}
             />
             <Text
               style={[styles.paymentText, cash && styles.cashText]}
@@ -216,13 +228,18 @@ export function IncomingOfferSheet({
       </View>
 
       <View style={styles.rider} testID="offer-rider">
-        <MaterialIcons name="person" size={18} color={DivareColors.textSecondary} />
+        <MaterialIcons
+          name="person"
+          size={18}
+          color={DivareColors.textSecondary}
+          {...kDecorative}
+        />
         {order.riderName ? (
           <Text style={[DivareText.bodyMedium, styles.strong]} testID="offer-rider-name">
             {order.riderName}
           </Text>
         ) : null}
-        <MaterialIcons name="star" size={16} color={argb(0xffffc107)} />
+        <MaterialIcons name="star" size={16} color={argb(0xffffc107)} {...kDecorative} />
         <Text style={[DivareText.bodySmall, styles.strong]} testID="offer-rider-rating">
           {order.riderRating.toFixed(1)}
         </Text>

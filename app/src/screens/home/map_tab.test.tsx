@@ -19,16 +19,21 @@ import { installFakeBackend } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { DivareDriverHome } from './divare_driver_home';
+import { foreignTexts } from '@/test_support/script_check';
+
 import {
   FakeLocationService,
   flush,
   gate,
   graphqlError,
+  guaranteedSize,
   operationField,
   orderJson,
   type Reply,
   reply,
   shownSnack,
+  styleOf,
+  switchLanguage,
   switchToEnglish,
 } from './home_test_support';
 
@@ -317,17 +322,28 @@ describe('the card and the trip’s end', () => {
     expect(sentFields().filter((f) => f === 'finishRide')).toHaveLength(2);
   });
 
-  it('a step that failed for another reason says so, without the failure’s own text', async () => {
-    answers.arrivedAtPickup = () => ({ status: 500, text: 'Internal Server Error' });
-    await show();
-    await onCard({ status: 'driver_accepted' });
-    fireEvent.press(screen.getByTestId('ride-action'));
-    await flush();
-    expect(shownSnack()).toEqual({
-      text: 'That did not go through, try again',
-      color: SnackColors.failure,
-    });
-  });
+  it.each<[string, () => Reply, string]>([
+    [
+      'a server failure',
+      () => ({ status: 500, text: 'Internal Server Error' }),
+      'The service is busy. Try again in a moment.',
+    ],
+    [
+      'an answer without the order',
+      () => reply('arrivedAtPickup', null),
+      'That did not go through, try again',
+    ],
+  ])(
+    'a step that failed with %s says so, without the failure’s own text',
+    async (_l, fail, text) => {
+      answers.arrivedAtPickup = fail;
+      await show();
+      await onCard({ status: 'driver_accepted' });
+      fireEvent.press(screen.getByTestId('ride-action'));
+      await flush();
+      expect(shownSnack()).toEqual({ text, color: SnackColors.failure });
+    },
+  );
 });
 
 describe('leaving the home page', () => {
@@ -351,5 +367,44 @@ describe('leaving the home page', () => {
     expect(live).toBeGreaterThan(0);
     view.unmount();
     expect(live).toBe(0);
+  });
+});
+
+describe('in the driver’s language and direction', () => {
+  afterEach(switchToEnglish);
+
+  it.each<[string, object]>([
+    ['en', { left: 16 }],
+    ['ar', { right: 16 }],
+  ])(
+    'in %s the bids pill keeps to the start side, as the SOS button to the end',
+    async (code, side) => {
+      await switchLanguage(code);
+      await show();
+      const holder = styleOf('bids-holder');
+      expect(holder).toMatchObject(side);
+      // Only the start side is pinned: a pill pinned on both would stretch across.
+      expect('left' in side ? holder.right : holder.left).toBeUndefined();
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    'the map tab with the toggle, and with an offer, shows nothing of the other script in %s',
+    async (language) => {
+      await switchLanguage(language);
+      await show();
+      const tab = () => screen.getByTestId('map-tab');
+      expect(foreignTexts(tab(), language)).toEqual([]);
+      await offered({ addresses: ['Olaya St', 'King Fahd Rd'] });
+      expect(screen.getByTestId('offer-sheet')).toBeTruthy();
+      expect(foreignTexts(tab(), language, ['Olaya St', 'King Fahd Rd', 'Sara', 'SAR'])).toEqual(
+        [],
+      );
+    },
+  );
+
+  it('the bids pill is at least 48 high', async () => {
+    await show();
+    expect(guaranteedSize(screen.getByTestId('bids-pill'))).toBeGreaterThanOrEqual(48);
   });
 });

@@ -20,12 +20,14 @@ import { argb, DivareColors } from '@/core/theme/colors';
 import { CairoFamily } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/widgets/icons';
 
+import { SnackClearance } from '@/core/widgets/snack_bar';
 import { _ActiveRideCard } from './active_ride_card';
 import { DriverMap, type DriverMapCamera, type DriverMapProps } from './driver_map';
 import { _DriverTopBar } from './driver_top_bar';
 import { IncomingOfferSheet } from './incoming_offer_sheet';
 import { _OnlineToggle } from './online_toggle';
 import { useOrderNotices } from './order_notices';
+import { fromStartSide, kDecorative, kMinTouch, useRtl } from './shift_ui';
 import { TripSummarySheet } from './trip_summary_sheet';
 
 /** Pushed over the home page by the bids pill. */
@@ -62,18 +64,21 @@ function PositionedDriverMap({ initialCamera }: { initialCamera: DriverMapCamera
   return <DriverMap initialCamera={initialCamera} position={position} />;
 }
 
+/** The pill keeps its look; the transparent frame around it is what a finger has to hit. */
 function BidsPill() {
   const router = useRouter();
   return (
     <Pressable
       onPress={() => router.push(kBidsPath as never)}
-      style={styles.bids}
+      style={styles.bidsTarget}
       accessibilityRole="button"
       accessibilityLabel={tr('bids')}
       testID="bids-pill"
     >
-      <MaterialIcons name="gavel" size={16} color={DivareColors.accent} />
-      <Text style={styles.bidsLabel}>{tr('bids')}</Text>
+      <View style={styles.bids}>
+        <MaterialIcons name="gavel" size={16} color={DivareColors.accent} {...kDecorative} />
+        <Text style={styles.bidsLabel}>{tr('bids')}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -100,6 +105,7 @@ function useShownOffer(state: OrderState): { offer: DriverOrderModel; accepting:
  */
 function MapTab() {
   useLocale();
+  const rtl = useRtl();
   const insets = useSafeAreaInsets();
   const locationBloc = useBloc(LocationBloc);
   const orderBloc = useBloc(OrderBloc);
@@ -118,37 +124,42 @@ function MapTab() {
         <_DriverTopBar />
       </View>
       {active ? (
-        <View style={styles.card}>
+        <SnackClearance style={styles.card}>
           <_ActiveRideCard order={active.order} pending={active.pending} />
-        </View>
+        </SnackClearance>
       ) : shownOffer ? (
         <>
           {/* The map stays in sight, but nothing under the offer answers taps. */}
           <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="offer-scrim" />
-          <View style={styles.card}>
+          <SnackClearance style={styles.card}>
             <IncomingOfferSheet
               key={shownOffer.offer.id}
               order={shownOffer.offer}
               accepting={shownOffer.accepting}
             />
-          </View>
+          </SnackClearance>
         </>
       ) : (
         <>
-          <View style={[styles.bidsHolder, { top: insets.top + 76 }]}>
+          {/* On the start side, under the driver's pill, as the SOS button
+              keeps to the end: both mirror in Arabic and Urdu. */}
+          <View
+            style={[styles.bidsHolder, fromStartSide(rtl, 16), { top: insets.top + 76 }]}
+            testID="bids-holder"
+          >
             <BidsPill />
           </View>
-          <View style={styles.toggle}>
+          <SnackClearance style={styles.toggle}>
             <_OnlineToggle />
-          </View>
+          </SnackClearance>
         </>
       )}
       {summary && !shownOffer ? (
         <>
           <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="summary-scrim" />
-          <View style={styles.card}>
+          <SnackClearance style={styles.card}>
             <TripSummarySheet order={summary} onClose={closeSummary} />
-          </View>
+          </SnackClearance>
         </>
       ) : null}
     </View>
@@ -160,7 +171,8 @@ export { MapTab as _MapTab };
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: DivareColors.background },
   topBar: { position: 'absolute', start: 16, end: 16 },
-  bidsHolder: { position: 'absolute', start: 16 },
+  bidsHolder: { position: 'absolute' },
+  bidsTarget: { minHeight: kMinTouch, justifyContent: 'center' },
   bids: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -15,6 +15,14 @@ import {
 import { MaterialIcons } from '@/core/widgets/icons';
 import { useSnackBar } from '@/core/widgets/snack_bar';
 
+import {
+  appTextDirection,
+  kDecorative,
+  layoutDirection,
+  startEndPadding,
+  useRtl,
+} from './shift_ui';
+
 export interface NavChooserSheetProps {
   visible: boolean;
   onChoose: (app: NavApp) => void;
@@ -25,46 +33,58 @@ export interface NavChooserSheetProps {
 /** The bottom sheet that asks which navigation app gets the destination. */
 export function NavChooserSheet({ visible, onChoose, onDismiss }: NavChooserSheetProps) {
   const insets = useSafeAreaInsets();
-  const label = [DivareText.bodyMedium, { color: DivareColors.textPrimary }];
+  const rtl = useRtl();
+  const label = [DivareText.bodyMedium, { color: DivareColors.textPrimary }, appTextDirection(rtl)];
+  // The toolkit's row pads its left and right sides as if every language
+  // read left to right.
+  const row = (app: NavApp, title: string, icon: React.ReactNode) => (
+    <List.Item
+      testID={`nav-chooser-${app}`}
+      title={title}
+      titleStyle={label}
+      style={startEndPadding(rtl, 0, 24)}
+      contentStyle={startEndPadding(rtl, 16, 0)}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      left={() => <View style={[styles.icon, startEndPadding(rtl, 16, 0)]}>{icon}</View>}
+      onPress={() => onChoose(app)}
+    />
+  );
   return (
     <Portal>
       <Modal
         visible={visible}
         onDismiss={onDismiss}
+        overlayAccessibilityLabel={tr('closeOverlay')}
         style={styles.holder}
         contentContainerStyle={[
           styles.sheet,
+          layoutDirection(rtl),
           {
             paddingBottom: 12 + insets.bottom,
-            paddingStart: insets.left,
-            paddingEnd: insets.right,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
           },
         ]}
         testID="nav-chooser"
       >
-        <Text style={[DivareText.titleSmall, styles.title]}>{tr('navigateWith')}</Text>
-        <List.Item
-          testID="nav-chooser-google"
-          title={tr('googleMaps')}
-          titleStyle={label}
-          left={() => (
-            <View style={styles.icon}>
-              <MaterialIcons name="map" size={24} color={DivareColors.accent} />
-            </View>
-          )}
-          onPress={() => onChoose('google')}
-        />
-        <List.Item
-          testID="nav-chooser-waze"
-          title={tr('waze')}
-          titleStyle={label}
-          left={() => (
-            <View style={styles.icon}>
-              <MaterialIcons name="navigation" size={24} color={wazeBlue} />
-            </View>
-          )}
-          onPress={() => onChoose('waze')}
-        />
+        <Text
+          style={[DivareText.titleSmall, styles.title, appTextDirection(rtl)]}
+          accessibilityRole="header"
+          testID="nav-chooser-title"
+        >
+          {tr('navigateWith')}
+        </Text>
+        {row(
+          'google',
+          tr('googleMaps'),
+          <MaterialIcons name="map" size={24} color={DivareColors.accent} {...kDecorative} />,
+        )}
+        {row(
+          'waze',
+          tr('waze'),
+          <MaterialIcons name="navigation" size={24} color={wazeBlue} {...kDecorative} />,
+        )}
       </Modal>
     </Portal>
   );
@@ -165,5 +185,5 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   title: { color: DivareColors.textPrimary, marginBottom: 8, paddingHorizontal: 16 },
-  icon: { justifyContent: 'center', paddingStart: 16 },
+  icon: { justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import { tr } from '@/core/i18n/tr';
 import type { DriverOrderModel } from '@/core/models/order_model';
 import { createPushMessaging } from '@/core/services/push_messaging';
-import { kPushChannel } from '@/core/services/push_service';
+import { kPushChannelId, pushChannel } from '@/core/services/push_service';
 import type { PushMessaging } from '@/core/services/push_types';
 import { argb } from '@/core/theme/colors';
 
@@ -29,13 +29,13 @@ export async function announceOffer(
   if (inFront()) return;
   const facility = deps.messaging ?? (messaging ??= createPushMessaging());
   try {
-    await facility.ensureChannel(kPushChannel);
+    await facility.ensureChannel(pushChannel());
     await facility.show({
       // One notification per offer: the same offer again replaces it.
       id: order.id,
       title: tr('newOffer'),
       body: order.addresses[0] ?? null,
-      channelId: kPushChannel.id,
+      channelId: kPushChannelId,
       color: argb(0xffff7a1a),
       payload: `{orderId: ${order.id}}`,
     });

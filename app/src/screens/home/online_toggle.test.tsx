@@ -12,22 +12,29 @@ import {
 import { kDivareChangeDurationMs } from '@/core/widgets/divare/use_animated_target';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { StorageService } from '@/core/config/storage_service';
+import { setLogSink } from '@/core/services/uncaught_errors';
 import { installFakeBackend, memoryStore, type SentRequest } from '@/testing/fake_backend';
 import { renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
 
 import {
   FakeLocationService,
   flush,
   gate,
   graphqlError,
+  guaranteedSize,
   operationField,
   type Reply,
   reply,
   shownSnack,
+  switchLanguage,
   switchToEnglish,
   testSlot,
 } from './home_test_support';
 import { _OnlineToggle } from './online_toggle';
+
+// Icons are hidden from screen readers (their button or row says it in words).
+const hidden = { includeHiddenElements: true };
 
 jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => {}) }));
 
@@ -98,7 +105,7 @@ describe('going online', () => {
     expect(log).toEqual(['location:check', 'location:watch', 'backend:goOnline']);
     expect(shownSnack()).toEqual({ text: 'You are online 🚗', color: SnackColors.success });
     expect(label()).toHaveTextContent('Online — receiving orders');
-    expect(screen.getByTestId('online-toggle-icon-on')).toBeTruthy();
+    expect(screen.getByTestId('online-toggle-icon-on', hidden)).toBeTruthy();
     await lookSettled();
   });
 
@@ -146,6 +153,20 @@ describe('going online', () => {
       'no connection: a sentence, not the client’s error',
       () => new Error('connect ECONNREFUSED'),
       'No connection. Check your internet and try again.',
+    ],
+    [
+      'a busy backend: the sentence for that, not "no connection"',
+      () => ({ status: 503, text: 'Service Unavailable' }),
+      'The service is busy. Try again in a moment.',
+    ],
+    [
+      'the backend’s internal error: a sentence, not its apology',
+      () => ({
+        json: {
+          errors: [{ message: 'Unexpected error.', extensions: { code: 'INTERNAL_SERVER_ERROR' } }],
+        },
+      }),
+      'Something went wrong. Try again.',
     ],
   ])('%s, on red; tracking stops again and the driver stays offline', async (_l, failure, text) => {
     answers.goOnline = () => failure() as Reply;
@@ -206,6 +227,27 @@ describe('going online', () => {
       expect(shownSnack()).toBeNull();
     },
   );
+
+  it('settings that cannot be opened: said on red, and logged', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      (Linking.openSettings as jest.Mock).mockRejectedValueOnce(new Error('no settings app'));
+      device.permission = 'deniedForever';
+      await show();
+      tap();
+      await flush();
+      fireEvent.press(screen.getByTestId('location-open-settings'));
+      await flush();
+      expect(shownSnack()).toEqual({
+        text: 'The settings could not be opened. Open them from the phone’s menu.',
+        color: SnackColors.failure,
+      });
+      expect(lines).toEqual(['[location] Settings could not be opened: Error: no settings app']);
+    } finally {
+      setLogSink((line) => console.log(line));
+    }
+  });
 
   it('the notice goes once location is allowed and the driver is online', async () => {
     device.permission = 'deniedForever';
@@ -318,4 +360,66 @@ describe('going offline', () => {
     expect(log).toEqual(['location:unwatch', 'backend:goOffline']);
     await lookSettled();
   });
+});
+
+describe('the switch, for a screen reader', () => {
+  afterEach(switchToEnglish);
+
+  const toggle = () => screen.getByTestId('online-toggle');
+
+  it('is a switch named in the driver’s language, checked exactly while online', async () => {
+    await show();
+    expect(toggle().props.accessibilityRole).toBe('switch');
+    expect(toggle().props.accessibilityLabel).toBe('Online');
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: false });
+    tap();
+    await flush();
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: true });
+    await switchLanguage('ar');
+    expect(toggle().props.accessibilityLabel).toBe('متصل');
+    tap();
+    await flush();
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: false });
+    await lookSettled();
+  });
+
+  it('is busy and disabled while its request runs', async () => {
+    const answer = gate();
+    answers.goOnline = async () => {
+      await answer.promise;
+      return reply('goOnline', true);
+    };
+    await show();
+    tap();
+    await flush();
+    expect(toggle().props.accessibilityState).toEqual({
+      checked: false,
+      busy: true,
+      disabled: true,
+    });
+    answer.open();
+    await flush();
+    expect(toggle().props.accessibilityState).toEqual({
+      checked: true,
+      busy: false,
+      disabled: false,
+    });
+    await lookSettled();
+  });
+
+  it.each(['en', 'ar'] as const)(
+    'the toggle and the location notice show nothing of the other script in %s',
+    async (language) => {
+      await switchLanguage(language);
+      device.permission = 'deniedForever';
+      await show();
+      tap();
+      await flush();
+      expect(screen.getByTestId('location-permission-notice')).toBeTruthy();
+      expect(foreignTexts(screen.root, language)).toEqual([]);
+      expect(guaranteedSize(screen.getByTestId('location-open-settings'))).toBeGreaterThanOrEqual(
+        48,
+      );
+    },
+  );
 });

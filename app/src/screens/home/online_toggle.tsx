@@ -27,6 +27,8 @@ import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { errorText } from '@/core/utils/error_text';
 
+import { kDecorative, kMinTouch } from './shift_ui';
+
 const offlineSnack = argb(0xff2a2421);
 
 const isDenied = (location: LocationState) => location instanceof LocationPermissionDenied;
@@ -39,6 +41,7 @@ function reportOnline(outcome: GoOnlineOutcome, report: Report): void {
       report(tr('youOnline'), SnackColors.success);
       return;
     case 'refused':
+    case 'failed':
       report(outcome.message, SnackColors.failure);
       return;
     case 'noConnection':
@@ -67,14 +70,16 @@ function reportOffline(outcome: GoOfflineOutcome, report: Report): void {
  */
 function PermissionNotice() {
   const web = Platform.OS === 'web';
+  const snack = useSnackBar();
   const openSettings = () => {
     Linking.openSettings().catch((error: unknown) => {
       log(`[location] Settings could not be opened: ${errorText(error)}`);
+      snack({ text: tr('settingsNotOpened'), color: SnackColors.failure });
     });
   };
   return (
     <View style={styles.notice} testID="location-permission-notice" accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={20} color={DivareColors.danger} />
+      <MaterialIcons name="error-outline" size={20} color={DivareColors.danger} {...kDecorative} />
       <View style={styles.noticeBody}>
         <Text style={[DivareText.bodySmall, styles.noticeText]} testID="location-permission-text">
           {web ? tr('locationBrowserHint') : tr('locationNeeded')}
@@ -83,6 +88,7 @@ function PermissionNotice() {
           <Pressable
             onPress={openSettings}
             accessibilityRole="button"
+            accessibilityLabel={tr('openSettings')}
             style={styles.settings}
             testID="location-open-settings"
           >
@@ -165,11 +171,16 @@ function OnlineToggle() {
           pointerEvents="none"
           style={[styles.glow, styles.glowOnline, { opacity: on }]}
         />
+        {/* The state in both vocabularies: `accessibilityState` for the phone's
+            screen reader, the ARIA names for the web build, which reads only those. */}
         <Pressable
           onPress={() => _toggle(isOnline)}
           disabled={_busy}
           accessibilityRole="switch"
+          accessibilityLabel={tr('online')}
           accessibilityState={{ checked: isOnline, busy: _busy, disabled: _busy }}
+          aria-checked={isOnline}
+          aria-busy={_busy}
           style={styles.panel}
           testID="online-toggle"
         >
@@ -203,6 +214,7 @@ function OnlineToggle() {
                 size={32}
                 color={DivareColors.textPrimary}
                 testID={isOnline ? 'online-toggle-icon-on' : 'online-toggle-icon-off'}
+                {...kDecorative}
               />
             )}
           </View>
@@ -254,6 +266,6 @@ const styles = StyleSheet.create({
   },
   noticeBody: { flex: 1, gap: 8 },
   noticeText: { color: DivareColors.textPrimary },
-  settings: { alignSelf: 'flex-start', paddingVertical: 4 },
+  settings: { alignSelf: 'flex-start', minHeight: kMinTouch, justifyContent: 'center' },
   settingsLabel: { color: DivareColors.accent },
 });

@@ -5,8 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { LocationGoOnlineRequested } from '@/blocs/location/location_event';
-import { LocationPermissionDenied } from '@/blocs/location/location_state';
+import { LocationAwaitingFix, LocationPermissionDenied } from '@/blocs/location/location_state';
 import { BlocProvider } from '@/core/bloc';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { SnackBarHost } from '@/core/widgets/snack_bar';
@@ -54,7 +55,7 @@ afterEach(async () => {
   await bloc.close();
 });
 
-async function showIn(language: string) {
+async function draw(language: string) {
   await LocaleController.instance.setLanguage(language);
   await act(async () =>
     root.render(
@@ -71,6 +72,10 @@ async function showIn(language: string) {
       </SafeAreaProvider>,
     ),
   );
+}
+
+async function showIn(language: string) {
+  await draw(language);
   await act(async () => {
     bloc.add(new LocationGoOnlineRequested());
     await new Promise((r) => setTimeout(r, 0));
@@ -96,5 +101,37 @@ describe('the toggle in the browser, with location blocked', () => {
     await showIn(code);
     expect(find('location-permission-text')?.textContent).toBe(text);
     expect(find('location-open-settings')).toBeNull();
+  });
+});
+
+describe('the switch in the browser', () => {
+  it.each([
+    ['en', 'Online'],
+    ['ar', 'متصل'],
+  ])('is a labelled switch whose checked state follows being online (%s)', async (code, name) => {
+    memoryStore({ driver_token: 'token-of-sara' });
+    // The browser test runtime has no `Response`; the client reads only these two members.
+    const body = JSON.stringify({ data: { __typename: 'Mutation', goOnline: true } });
+    GraphQLClientManager.setTransportOverrides({
+      httpUrl: 'http://127.0.0.1:9/driver/graphql',
+      wsUrl: 'ws://127.0.0.1:9/driver/graphql',
+      fetch: (async () => ({ status: 200, text: async () => body })) as unknown as typeof fetch,
+    });
+    await bloc.close();
+    bloc = new LocationBloc({
+      checkPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+      watchPosition: async () => ({ remove: () => {} }),
+    });
+    await draw(code);
+    const toggle = () => host.querySelector<HTMLElement>('[role="switch"]');
+    expect(toggle()?.getAttribute('aria-label')).toBe(name);
+    expect(toggle()?.getAttribute('aria-checked')).toBe('false');
+    await act(async () => {
+      bloc.add(new LocationGoOnlineRequested());
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(bloc.state).toBeInstanceOf(LocationAwaitingFix);
+    expect(toggle()?.getAttribute('aria-checked')).toBe('true');
   });
 });

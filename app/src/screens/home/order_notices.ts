@@ -10,6 +10,7 @@ import { SnackColors, type SnackRequest, useSnackBar } from '@/core/widgets/snac
 export function noticeSnack(notice: OrderNotice): SnackRequest | null {
   switch (notice.kind) {
     case 'backend':
+    case 'failure':
       return { text: notice.text, color: SnackColors.failure };
     case 'offerTaken':
       return { text: tr('offerTaken') };

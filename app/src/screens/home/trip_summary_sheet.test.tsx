@@ -5,7 +5,9 @@ import { LocaleController } from '@/core/i18n/locale_controller';
 import { kTranslations } from '@/core/i18n/translations';
 import { renderScreen } from '@/testing/render';
 
-import { order, switchToEnglish } from './home_test_support';
+import { foreignTexts } from '@/test_support/script_check';
+
+import { order, switchLanguage, switchToEnglish } from './home_test_support';
 import { collectCashText, TripSummarySheet } from './trip_summary_sheet';
 
 beforeAll(switchToEnglish);
@@ -100,5 +102,15 @@ describe('the cash sentence', () => {
 
   it('puts the amount in as it is, whatever signs it holds', () => {
     expect(collectCashText(0, '$&')).toBe('Collect 0.00 $& in cash');
+  });
+});
+
+describe('in the driver’s language', () => {
+  afterEach(switchToEnglish);
+
+  it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
+    await switchLanguage(language);
+    await show({ paymentMode: 'cash', commission: 4.5, driverEarning: 25.5 });
+    expect(foreignTexts(screen.root, language, ['SAR'])).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { DivareButton } from '@/core/widgets/divare/divare_button';
 import { MaterialIcons } from '@/core/widgets/icons';
 
 import { formatPriceWithCurrency, priceInSentence } from './price_format';
+import { kDecorative } from './shift_ui';
 import { isCash, paymentModeLabel } from './trip_format';
 
 /** "Collect 27.50 SAR in cash", with the amount where the language puts it. */
@@ -50,7 +51,12 @@ export function TripSummarySheet({
     <View style={styles.sheet} testID="trip-summary">
       <View style={styles.header}>
         <View style={styles.badge}>
-          <MaterialIcons name="check-circle" size={24} color={DivareColors.success} />
+          <MaterialIcons
+            name="check-circle"
+            size={24}
+            color={DivareColors.success}
+            {...kDecorative}
+          />
         </View>
         <Text style={[DivareText.titleSmall, styles.title]} testID="trip-summary-title">
           {tr('tripComplete')}
@@ -59,7 +65,12 @@ export function TripSummarySheet({
 
       {cash ? (
         <View style={styles.cashBox} testID="trip-summary-cash">
-          <MaterialIcons name="attach-money" size={26} color={DivareColors.success} />
+          <MaterialIcons
+            name="attach-money"
+            size={26}
+            color={DivareColors.success}
+            {...kDecorative}
+          />
           <Text style={styles.cashText} testID="trip-summary-cash-text">
             {collectCashText(order.costAfterCoupon, order.currency)}
           </Text>

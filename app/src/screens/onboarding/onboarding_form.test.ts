@@ -1,58 +1,125 @@
 import {
   _validateStep,
   emptyForm,
+  fieldProblem,
+  type FormField,
   isAllowedName,
-  nameRuleProblem,
+  lastCarYear,
   type OnboardingForm,
   parseYear,
+  refusedFields,
   registrationDetails,
+  stepProblems,
 } from './onboarding_form';
 
 const form = (patch: Partial<OnboardingForm>): OnboardingForm => ({ ...emptyForm, ...patch });
+// A moment in 2025: the newest car year the backend takes is 2026.
+const now = Date.UTC(2025, 5, 1, 9, 0, 0);
+const car = { brand: 'Toyota', model: 'Camry', year: '2020', color: 'White' };
 
-describe('step validation', () => {
+describe('the newest car year', () => {
+  it.each([
+    ['mid-year', Date.UTC(2025, 5, 1), 2026],
+    // The backend counts in UTC: still 2025 there on the last evening of the year.
+    ['the last minute of the year in UTC', Date.UTC(2025, 11, 31, 23, 59), 2026],
+    ['the first minute of the next year', Date.UTC(2026, 0, 1, 0, 0), 2027],
+  ])('%s gives %p', (_label, at, year) => {
+    expect(lastCarYear(at)).toBe(year);
+  });
+});
+
+describe('step validation, with the backend’s rules', () => {
   it.each<[string, number, Partial<OnboardingForm>, boolean]>([
     ['names filled', 0, { firstName: 'Sami', lastName: 'Q' }, true],
-    ['a first name of spaces only blocks', 0, { firstName: '   ', lastName: 'Q' }, false],
-    ['a missing last name blocks', 0, { firstName: 'Sami' }, false],
-    [
-      'car filled with a colour',
-      1,
-      { brand: 'Toyota', model: 'Camry', year: '2020', color: 'White' },
-      true,
-    ],
-    ['no colour chosen blocks', 1, { brand: 'Toyota', model: 'Camry', year: '2020' }, false],
-    [
-      'an empty year blocks',
-      1,
-      { brand: 'Toyota', model: 'Camry', year: ' ', color: 'White' },
-      false,
-    ],
-    [
-      'a year that is no number still passes',
-      1,
-      { brand: 'T', model: 'C', year: 'abc', color: 'Red' },
-      true,
-    ],
-    ['a plate is enough; the licence may stay empty', 2, { plate: 'ABC 123' }, true],
-    ['no plate blocks', 2, { license: 'L-1' }, false],
+    ['names in Arabic script', 0, { firstName: 'سارة', lastName: 'الحربي' }, true],
+    ['a first name of spaces only', 0, { firstName: '   ', lastName: 'Q' }, false],
+    ['a missing last name', 0, { firstName: 'Sami' }, false],
+    ['a first name with a digit', 0, { firstName: 'Sami2', lastName: 'Q' }, false],
+    ['a last name that is a web address', 0, { firstName: 'Sami', lastName: 'bank.com' }, false],
+    ['a last name of 51 letters', 0, { firstName: 'Sami', lastName: 'n'.repeat(51) }, false],
+    ['a name of 50 letters', 0, { firstName: 'n'.repeat(50), lastName: 'Q' }, true],
+
+    ['the car filled', 1, car, true],
+    ['the year 1949', 1, { ...car, year: '1949' }, false],
+    ['the year 1950', 1, { ...car, year: '1950' }, true],
+    ['next year', 1, { ...car, year: '2026' }, true],
+    ['the year after next', 1, { ...car, year: '2027' }, false],
+    ['a two-digit year', 1, { ...car, year: '12' }, false],
+    ['a year that is no number', 1, { ...car, year: 'abc' }, false],
+    ['a year in Arabic-Indic digits', 1, { ...car, year: '٢٠٢٠' }, true],
+    ['an empty year', 1, { ...car, year: ' ' }, false],
+    ['no colour chosen', 1, { ...car, color: null }, false],
+    ['a brand of 40 characters', 1, { ...car, brand: 'b'.repeat(40) }, true],
+    ['a brand of 41 characters', 1, { ...car, brand: 'b'.repeat(41) }, false],
+    ['an empty model', 1, { ...car, model: ' ' }, false],
+    ['a model with a zero-width space', 1, { ...car, model: 'Cam\u200Bry' }, false],
+
+    ['a plate of 1 character', 2, { plate: 'A' }, false],
+    ['a plate of 2 characters', 2, { plate: 'AB' }, true],
+    ['a plate of 15 characters', 2, { plate: 'ABCDEFG 1234567' }, true],
+    ['a plate of 16 characters', 2, { plate: 'ABCDEFGH 1234567' }, false],
+    ['a plate with a slash', 2, { plate: 'ABC/123' }, false],
+    ['a plate with an emoji', 2, { plate: 'AB 12 🚗' }, false],
+    ['a plate with a dot', 2, { plate: 'AB.12' }, false],
+    ['a plate with a dash', 2, { plate: 'KSA-9' }, true],
+    ['an Arabic plate with Arabic digits', 2, { plate: 'أ ب ج ١٢٣٤' }, true],
+    // Stored with one space between words, so the backend counts 15.
+    ['a plate whose extra spaces the backend merges', 2, { plate: 'ABCDEFG   1234567' }, true],
+    ['the licence may stay empty', 2, { plate: 'ABC 123', license: '' }, true],
+
     [
       'licence and ID marked, car photo not',
       3,
       { licensePhotoDone: true, idPhotoDone: true },
       true,
     ],
-    ['the ID card unmarked blocks', 3, { licensePhotoDone: true, carPhotoDone: true }, false],
-    ['any other step is valid', 7, {}, true],
-  ])('%s', (_label, step, patch, valid) => {
-    expect(_validateStep(step, form(patch))).toBe(valid);
+    ['the ID card unmarked', 3, { licensePhotoDone: true, carPhotoDone: true }, false],
+    ['any other step', 7, {}, true],
+  ])('%s: %p', (_label, step, patch, valid) => {
+    expect(_validateStep(step, form(patch), now)).toBe(valid);
+  });
+
+  it('names every refused field of a step, not only the first', () => {
+    expect(stepProblems(1, form({ brand: 'Kia', year: '1900' }), now)).toEqual({
+      model: { key: 'regRequired', final: false },
+      year: { key: 'regCarYearRule', final: true },
+      color: { key: 'regChooseColor', final: false },
+    });
+  });
+});
+
+describe('when a problem is worth saying before "Next"', () => {
+  // Final: typing on cannot mend it, so it is shown at once; the others wait for "Next".
+  it.each<[string, FormField, Partial<OnboardingForm>, string | null, boolean]>([
+    ['an empty first name', 'firstName', {}, 'regRequired', false],
+    [
+      'a first name with a number',
+      'firstName',
+      { firstName: 'Call 0551234567' },
+      'firstNameRule',
+      true,
+    ],
+    ['a last name with a link', 'lastName', { lastName: 'x.com' }, 'lastNameRule', true],
+    ['a year being typed', 'year', { year: '20' }, 'regCarYearRule', false],
+    ['a year too old', 'year', { year: '1949' }, 'regCarYearRule', true],
+    ['a year with a letter', 'year', { year: '20a' }, 'regCarYearRule', true],
+    ['a plate being typed', 'plate', { plate: 'A' }, 'regPlateRule', false],
+    ['a plate with a sign', 'plate', { plate: 'A/' }, 'regPlateRule', true],
+    ['a plate too long', 'plate', { plate: 'ABCDEFGHIJKLMNOP' }, 'regPlateRule', true],
+    ['a brand too long', 'brand', { brand: 'b'.repeat(41) }, 'regCarTextRule', true],
+    ['a good plate', 'plate', { plate: 'ABC 123' }, null, false],
+  ])('%s', (_label, field, patch, key, final) => {
+    const problem = fieldProblem(field, form(patch), now);
+    expect(problem ? [problem.key, problem.final] : [null, false]).toEqual([key, final]);
   });
 });
 
 describe('what is sent', () => {
   it.each([
-    ['12', 12],
+    ['2021', 2021],
     [' 2021 ', 2021],
+    ['٢٠٢١', 2021],
+    ['২০২১', 2021],
     ['abc', undefined],
     ['19.5', undefined],
     ['', undefined],
@@ -116,9 +183,11 @@ describe('the name rule, as the backend applies it', () => {
     ['a colon', 'URGENT: call'],
     ['an emoji', 'Sami 😀'],
     ['a control character', 'Sa\u0007mi'],
+    ['a tab inside', 'Al\tHarbi'],
     ['a line break', 'Sami\nCall me'],
     ['a zero-width space', 'Sa\u200Bmi'],
     ['a zero-width joiner', 'Sa\u200Dmi'],
+    ['a soft hyphen', 'Al\u00ADi'],
     ['a right-to-left override', 'Sami\u202Eilu'],
     ['a left-to-right isolate', '\u2066Sami\u2069'],
     ['51 letters', 'n'.repeat(51)],
@@ -126,14 +195,36 @@ describe('the name rule, as the backend applies it', () => {
   ])('refuses %s: %p', (_label, name) => {
     expect(isAllowedName(name)).toBe(false);
   });
+});
 
-  it.each<[string, Partial<OnboardingForm>, string | null]>([
-    ['both fine', { firstName: 'Sami', lastName: 'Qahtani' }, null],
-    ['a first name with digits', { firstName: 'Sami1', lastName: 'Q' }, 'firstNameRule'],
-    ['a last name with a link', { firstName: 'Sami', lastName: 'x.com' }, 'lastNameRule'],
-    ['both wrong names the first', { firstName: '1', lastName: '2' }, 'firstNameRule'],
-    ['an empty field is left to the step check', { firstName: '', lastName: 'Q' }, null],
-  ])('names the field to fix: %s', (_label, patch, key) => {
-    expect(nameRuleProblem(form(patch))).toBe(key);
+describe("the backend's refusal at Finish, by field", () => {
+  it.each<[string, string, Partial<Record<FormField, string>>]>([
+    [
+      'one field',
+      'Plate number must be 2 to 15 letters, digits, spaces or dashes.',
+      { plate: 'Plate number must be 2 to 15 letters, digits, spaces or dashes.' },
+    ],
+    [
+      'several fields, each its own sentence',
+      'First name must be 1 to 50 characters. Plate number must be 2 to 15 letters, digits, spaces or dashes. ' +
+        'Car year must be between 1950 and 2026.',
+      {
+        firstName: 'First name must be 1 to 50 characters.',
+        plate: 'Plate number must be 2 to 15 letters, digits, spaces or dashes.',
+        year: 'Car year must be between 1950 and 2026.',
+      },
+    ],
+    [
+      'a sentence with a dot inside',
+      "Last name can only contain letters, spaces, hyphens (-), apostrophes (') and dots (.); digits and other signs are not allowed. Car colour must be 1 to 40 characters.",
+      {
+        lastName:
+          "Last name can only contain letters, spaces, hyphens (-), apostrophes (') and dots (.); digits and other signs are not allowed.",
+        color: 'Car colour must be 1 to 40 characters.',
+      },
+    ],
+    ['no field named', 'Sign in required', {}],
+  ])('%s', (_label, message, fields) => {
+    expect(refusedFields(message)).toEqual(fields);
   });
 });

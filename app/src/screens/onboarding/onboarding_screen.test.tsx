@@ -1,10 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested } from '@/blocs/driver/driver_event';
 import { DriverLoaded } from '@/blocs/driver/driver_state';
 import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
+import { materialGlyphs } from '@/core/widgets/icons/material_icons';
+import { shownSnack } from '@/screens/sos/sos_test_support';
+import { foreignTexts } from '@/test_support/script_check';
 import {
   installFakeBackend,
   memoryStore,
@@ -12,10 +17,9 @@ import {
   type SentRequest,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
-import { shownSnack } from '@/screens/sos/sos_test_support';
-import { SnackColors } from '@/core/widgets/snack_bar';
 
-import { OnboardingScreen } from './onboarding_screen';
+import { lastCarYear } from './onboarding_form';
+import { OnboardingScreen, stepText } from './onboarding_screen';
 
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -32,6 +36,26 @@ async function flush(ms = 0) {
 
 const setLanguage = (code: string) =>
   ((LocaleController.instance as unknown as { _value: string })._value = code);
+const text = (key: keyof typeof kTranslations, code: 'en' | 'ar' = 'en') =>
+  kTranslations[key][code];
+
+function drawn(node: ReactTestInstance): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : drawn(c))).join('');
+}
+
+describe('the step pill', () => {
+  it.each([
+    ['en', 0, 'Step 1 of 4'],
+    ['ar', 0, 'خطوة 1 من 4'],
+    ['ar', 3, 'خطوة 4 من 4'],
+    ['fr', 1, 'Étape 2 sur 4'],
+    ['hi', 2, '4 में से चरण 3'],
+    ['bn', 2, '৪টির মধ্যে ধাপ ৩'],
+  ])('in %s, step %p reads %p', (code, step, shown) => {
+    setLanguage(code);
+    expect(stepText(step, code)).toBe(shown);
+  });
+});
 
 describe('OnboardingScreen', () => {
   let requests: SentRequest[];
@@ -60,17 +84,25 @@ describe('OnboardingScreen', () => {
   });
 
   const next = () => fireEvent.press(screen.getByTestId('onboarding-next'));
-  const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+  const type = (id: string, typed: string) => fireEvent.changeText(screen.getByTestId(id), typed);
   const step = () => screen.getByTestId('onboarding-step').props.children;
+  const reason = (id: string) => screen.queryByTestId(`${id}-rule`);
+  const note = () => screen.queryByTestId('onboarding-note');
 
-  async function fillAll(year: string, colorKey = 'colWhite') {
+  function fillNames() {
     type('first-name', 'Sami');
     type('last-name', 'Qahtani');
-    next();
+  }
+  function fillCar(year = '2020', colorKey = 'colWhite') {
     type('car-brand', 'Toyota');
     type('car-model', 'Camry');
     type('car-year', year);
     fireEvent.press(screen.getByTestId(`color-${colorKey}`));
+  }
+  async function fillAll(year = '2020', colorKey = 'colWhite') {
+    fillNames();
+    next();
+    fillCar(year, colorKey);
     next();
     type('plate', 'ABC 123');
     next();
@@ -83,14 +115,21 @@ describe('OnboardingScreen', () => {
       .filter((r) => rootField(r) === 'updateDriverProfile')
       .map((r) => r.body.variables.input as Record<string, unknown>);
 
-  it('a first name of spaces blocks step 0 with a snack bar', async () => {
+  it('an empty field is named under it and next to the button, never in a snack bar', async () => {
     renderScreen(<OnboardingScreen />, [bloc]);
     type('first-name', '   ');
     type('last-name', 'Q');
+    expect(reason('first-name')).toBeNull();
     next();
-    expect(step()).toBe('خطوة 1 من 4');
-    expect(screen.getByText('Complete all required fields')).toBeTruthy();
+    expect(step()).toBe('Step 1 of 4');
+    expect(reason('first-name')).toHaveTextContent(text('regRequired'));
+    expect(reason('last-name')).toBeNull();
+    expect(note()).toHaveTextContent(text('completeAllFields'));
+    expect(shownSnack()).toBeNull();
     expect(screen.queryByTestId('onboarding-back')).toBeNull();
+    type('first-name', 'Sami');
+    expect(reason('first-name')).toBeNull();
+    expect(note()).toBeNull();
   });
 
   it.each<[string, string, string, string, string]>([
@@ -98,26 +137,27 @@ describe('OnboardingScreen', () => {
       'a first name with a phone number',
       'URGENT call +447911123456',
       'Qahtani',
-      'first-name-rule',
+      'first-name',
       'The first name can only have letters, spaces, hyphens, apostrophes and dots, up to 50 characters, with no digits or web addresses',
     ],
     [
       'a last name with a web address',
       'Sami',
       'bank.com',
-      'last-name-rule',
+      'last-name',
       'The last name can only have letters, spaces, hyphens, apostrophes and dots, up to 50 characters, with no digits or web addresses',
     ],
   ])(
-    '%s is shown the rule under the field and in a red snack bar, and nothing is sent',
-    async (_label, first, last, ruleId, rule) => {
+    '%s is shown the rule under the field as it is typed, and nothing is sent',
+    async (_label, first, last, field, rule) => {
       renderScreen(<OnboardingScreen />, [bloc]);
       type('first-name', first);
       type('last-name', last);
-      expect(screen.getByTestId(ruleId)).toHaveTextContent(rule);
+      expect(reason(field)).toHaveTextContent(rule);
       next();
-      expect(step()).toBe('خطوة 1 من 4');
-      expect(shownSnack()).toEqual({ text: rule, color: SnackColors.failure });
+      expect(step()).toBe('Step 1 of 4');
+      expect(note()).toHaveTextContent(text('regFixMarked'));
+      expect(shownSnack()).toBeNull();
       await flush(600);
       expect(sentInput()).toEqual([]);
     },
@@ -129,64 +169,153 @@ describe('OnboardingScreen', () => {
     type('first-name', 'سامي');
     type('last-name', 'القحطاني2');
     next();
-    expect(shownSnack()?.text).toBe(
+    expect(reason('last-name')).toHaveTextContent(
       'يقبل اسم العائلة الحروف والمسافات والشرطة والفاصلة العليا والنقطة فقط، حتى 50 حرفًا، دون أرقام أو روابط',
     );
     expect(step()).toBe('خطوة 1 من 4');
-    await flush(600);
   });
 
   it('names of any script the rule takes go on, with no rule shown', async () => {
     renderScreen(<OnboardingScreen />, [bloc]);
     type('first-name', 'Ma. Cristina');
     type('last-name', 'D’Souza-রায়');
-    expect(screen.queryByTestId('first-name-rule')).toBeNull();
-    expect(screen.queryByTestId('last-name-rule')).toBeNull();
+    expect(reason('first-name')).toBeNull();
+    expect(reason('last-name')).toBeNull();
     next();
-    expect(step()).toBe('خطوة 2 من 4');
+    expect(step()).toBe('Step 2 of 4');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['1949', '1949', 'Enter a year from 1950 to {last}'],
+    ['1950', '1950', null],
+    ['next year', String(lastCarYear(Date.now())), null],
+    [
+      'the year after next',
+      String(lastCarYear(Date.now()) + 1),
+      'Enter a year from 1950 to {last}',
+    ],
+    ['a two-digit year', '12', 'Enter a year from 1950 to {last}'],
+  ])('the car year %s is judged on its step before "Next"', async (_label, year, said) => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    fillNames();
+    next();
+    fillCar(year);
+    next();
+    if (said === null) {
+      expect(step()).toBe('Step 3 of 4');
+      return;
+    }
+    expect(step()).toBe('Step 2 of 4');
+    expect(reason('car-year')).toHaveTextContent(
+      said.replace('{last}', String(lastCarYear(Date.now()))),
+    );
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a plate of 1 character', 'A', false],
+    ['a plate of 2 characters', 'AB', true],
+    ['a plate of 15 characters', 'ABCDEFG 1234567', true],
+    ['a plate of 16 characters', 'ABCDEFGH 1234567', false],
+    ['a plate with a slash', 'ABC/123', false],
+  ])('%s is judged on its step before "Next"', async (_label, plate, goesOn) => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    fillNames();
+    next();
+    fillCar();
+    next();
+    type('plate', plate);
+    next();
+    expect(step()).toBe(goesOn ? 'Step 4 of 4' : 'Step 3 of 4');
+    if (!goesOn) expect(reason('plate')).toHaveTextContent(text('regPlateRule'));
+  });
+
+  it('the car step names each missing value, the colour included', () => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    fillNames();
+    next();
+    type('car-brand', 'Kia');
+    next();
+    expect(step()).toBe('Step 2 of 4');
+    expect(reason('car-brand')).toBeNull();
+    expect(reason('car-model')).toHaveTextContent(text('regRequired'));
+    expect(reason('car-year')).toHaveTextContent(text('regRequired'));
+    expect(reason('car-color')).toHaveTextContent(text('regChooseColor'));
+  });
+
+  it('the documents step asks for the licence and the ID', async () => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    fillNames();
+    next();
+    fillCar();
+    next();
+    type('plate', 'ABC 123');
+    next();
+    fireEvent.press(screen.getByTestId('doc-license'));
+    next();
     await flush(600);
+    expect(reason('documents')).toHaveTextContent(text('regDocsRequired'));
+    expect(sentInput()).toEqual([]);
   });
 
   it('going back and forth keeps the values', async () => {
     renderScreen(<OnboardingScreen />, [bloc]);
-    type('first-name', 'Sami');
-    type('last-name', 'Q');
+    fillNames();
     next();
-    expect(step()).toBe('خطوة 2 من 4');
+    expect(step()).toBe('Step 2 of 4');
     type('car-brand', 'Kia');
-    fireEvent.press(screen.getByTestId('onboarding-back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByTestId('first-name').props.value).toBe('Sami');
     next();
     expect(screen.getByTestId('car-brand').props.value).toBe('Kia');
   });
 
   it.each([
-    ['12', 12],
-    ['abc', undefined],
-  ])('the year %p is sent as %p, and then the driver goes home', async (year, sent) => {
+    ['en', 'Back', 'arrow-back', 'arrow-forward'],
+    ['ar', 'رجوع', 'arrow-forward', 'arrow-back'],
+  ] as const)(
+    'in %s the back arrow points to the start side and "Continue" to the end side',
+    async (code, name, back, on) => {
+      setLanguage(code);
+      renderScreen(<OnboardingScreen />, [bloc]);
+      fillNames();
+      next();
+      const glyph = (id: string) => drawn(screen.getByTestId(id, { includeHiddenElements: true }));
+      await screen.findByTestId('onboarding-back-icon', { includeHiddenElements: true });
+      expect(glyph('onboarding-back-icon')).toBe(String.fromCodePoint(materialGlyphs[back]));
+      expect(glyph('onboarding-next-icon')).toBe(String.fromCodePoint(materialGlyphs[on]));
+      // Both icons are inside named buttons and hidden from screen readers.
+      expect(screen.queryByTestId('onboarding-back-icon')).toBeNull();
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    },
+  );
+
+  it('the year is sent as a number, and then the driver goes home', async () => {
     renderScreen(<OnboardingScreen />, [bloc]);
-    await fillAll(year);
+    await fillAll('2021');
     next();
     await flush(600);
     const [input] = sentInput();
-    expect(input.carYear).toBe(sent);
-    expect('carYear' in input).toBe(sent !== undefined);
-    expect(input).toMatchObject({ firstName: 'Sami', carColor: 'White', plateNumber: 'ABC 123' });
+    expect(input).toMatchObject({
+      firstName: 'Sami',
+      carColor: 'White',
+      plateNumber: 'ABC 123',
+      carYear: 2021,
+    });
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
   });
 
-  it('in Arabic the white chip sends its Arabic label', async () => {
+  it('in Arabic the white chip sends its Arabic label and a year typed in Arabic digits', async () => {
     setLanguage('ar');
     renderScreen(<OnboardingScreen />, [bloc]);
-    await fillAll('2020');
+    await fillAll('٢٠٢٠');
     next();
     await flush(600);
-    expect(sentInput()[0].carColor).toBe('أبيض');
+    expect(sentInput()[0]).toMatchObject({ carColor: 'أبيض', carYear: 2020 });
   });
 
   it('while submitting, further presses send nothing', async () => {
     renderScreen(<OnboardingScreen />, [bloc]);
-    await fillAll('2020');
+    await fillAll();
     next();
     next();
     next();
@@ -194,23 +323,62 @@ describe('OnboardingScreen', () => {
     expect(sentInput()).toHaveLength(1);
   });
 
-  it('a refused update says why in a red snack bar and keeps everything on the last step', async () => {
+  it('a refusal at "Finish" that names a field goes back to its step and shows it there', async () => {
     updateAnswer = () => ({
-      json: { errors: [{ message: 'Plate number has invalid characters' }] },
+      json: {
+        errors: [
+          {
+            message:
+              'Plate number must be 2 to 15 letters, digits, spaces or dashes. Car year must be between 1950 and 2026.',
+            extensions: { code: 'BAD_USER_INPUT' },
+          },
+        ],
+      },
     });
     renderScreen(<OnboardingScreen />, [bloc]);
-    await fillAll('2020');
+    await fillAll();
     next();
     await flush(600);
-    expect(screen.getByText('Plate number has invalid characters')).toBeTruthy();
     expect(mockRouter.replace).not.toHaveBeenCalled();
-    expect(step()).toBe('خطوة 4 من 4');
+    expect(step()).toBe('Step 2 of 4');
+    expect(reason('car-year')).toHaveTextContent('Car year must be between 1950 and 2026.');
+    expect(shownSnack()).toBeNull();
+    // Changing the field takes the backend's words away; the plate's wait on its step.
+    type('car-year', '2021');
+    expect(reason('car-year')).toBeNull();
+    next();
+    expect(reason('plate')).toHaveTextContent(
+      'Plate number must be 2 to 15 letters, digits, spaces or dashes.',
+    );
+  });
+
+  it('a refusal that names no field is said next to the button, on the last step, with nothing lost', async () => {
+    updateAnswer = () => ({
+      json: { errors: [{ message: 'Too many changes, try in a minute', extensions: {} }] },
+    });
+    renderScreen(<OnboardingScreen />, [bloc]);
+    await fillAll();
+    next();
+    await flush(600);
+    expect(note()).toHaveTextContent('Too many changes, try in a minute');
+    expect(shownSnack()).toBeNull();
+    expect(step()).toBe('Step 4 of 4');
     expect(screen.getByTestId('doc-license').props.accessibilityState.checked).toBe(true);
     // Try again once the backend accepts it.
     updateAnswer = () => ({ json: { data: { updateDriverProfile: { id: 3 } } } });
     next();
     await flush(600);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  });
+
+  it('a failed connection at "Finish" says so in the driver’s language', async () => {
+    setLanguage('ar');
+    updateAnswer = () => new TypeError('Failed to fetch');
+    renderScreen(<OnboardingScreen />, [bloc]);
+    await fillAll();
+    next();
+    await flush(600);
+    expect(note()).toHaveTextContent(text('errorNoConnection', 'ar'));
   });
 
   it('shows values the driver already stored', async () => {
@@ -228,5 +396,53 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('car-brand').props.value).toBe('Kia');
     expect(screen.getByTestId('car-year').props.value).toBe('2019');
     await stored.close();
+  });
+
+  it.each([
+    ['colour chip', 'color-colWhite', 'radio'],
+    ['document card', 'doc-license', 'checkbox'],
+  ] as const)('a %s tells a screen reader what it is and whether it is chosen', (_l, id, role) => {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    fillNames();
+    next();
+    fillCar();
+    if (id.startsWith('doc')) {
+      next();
+      type('plate', 'ABC 123');
+      next();
+      fireEvent.press(screen.getByTestId(id));
+    }
+    const item = screen.getByTestId(id);
+    expect(item.props.accessibilityRole).toBe(role);
+    expect(item.props.accessibilityState).toEqual({ checked: true });
+  });
+
+  describe.each(['en', 'ar'] as const)('in %s', (code) => {
+    // What the driver types and the colour label chosen are the driver's data.
+    const data = ['Sami', 'Qahtani', 'Toyota', 'Camry', 'ABC 123', 'DL-99'];
+
+    it('every step, with its reasons showing, shows nothing in the other script', async () => {
+      setLanguage(code);
+      renderScreen(<OnboardingScreen />, [bloc]);
+      const check = () => expect(foreignTexts(screen.UNSAFE_root, code, data)).toEqual([]);
+      next();
+      check();
+      fillNames();
+      next();
+      next();
+      check();
+      fillCar();
+      next();
+      next();
+      check();
+      type('plate', 'ABC 123');
+      type('license', 'DL-99');
+      next();
+      next();
+      await flush(600);
+      expect(reason('documents')).toHaveTextContent(text('regDocsRequired', code));
+      check();
+      expect(screen.getByText(text('regDocsReview', code))).toBeTruthy();
+    });
   });
 });

@@ -7,26 +7,33 @@ import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested, DriverUpdateRequested } from '@/blocs/driver/driver_event';
 import { DriverLoaded } from '@/blocs/driver/driver_state';
 import { useBloc, useBlocListener } from '@/core/bloc';
+import { numberInText } from '@/core/i18n/digits';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
+import type { FailureWords } from '@/core/utils/failure_words';
+import { backArrowIcon, forwardArrowIcon, kScreenReaderHidden } from '@/core/widgets/back_action';
 import { DivareTextField } from '@/core/widgets/divare/divare_text_field';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/widgets/icons';
-import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavButton } from '@/core/widgets/zedav_button';
 import { ZedavCard } from '@/core/widgets/zedav_card';
 import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
 
 import {
-  _validateStep,
   emptyForm,
-  isAllowedName,
+  type FieldProblem,
+  fieldProblem,
+  type FormField,
   kCarColors,
-  nameRuleProblem,
+  kFieldStep,
+  kFirstCarYear,
+  lastCarYear,
   type OnboardingForm,
+  refusedFields,
   registrationDetails,
   STEP_COUNT,
+  stepProblems,
 } from './onboarding_form';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -47,29 +54,53 @@ function prefilled(state: unknown): Partial<OnboardingForm> {
   };
 }
 
-function _Header({ step, onBack }: { step: number; onBack: (() => void) | null }) {
+/** "Step n of 4", with the numbers where the language puts them. */
+export function stepText(step: number, language: string): string {
+  return tr('regStepOf')
+    .replace('{step}', () => numberInText(step + 1, language))
+    .replace('{count}', () => numberInText(STEP_COUNT, language));
+}
+
+function _Header({
+  step,
+  language,
+  onBack,
+}: {
+  step: number;
+  language: string;
+  onBack: (() => void) | null;
+}) {
   return (
     <View style={styles.header}>
       <View style={styles.headerRow}>
         {onBack ? (
           <ZedavIconButton
-            icon="arrow-back"
+            icon={({ size, color }) => (
+              <MaterialIcons
+                name={backArrowIcon(language)}
+                size={size}
+                color={color}
+                testID="onboarding-back-icon"
+                {...kScreenReaderHidden}
+              />
+            )}
             onPressed={onBack}
-            size={40}
+            size={48}
             iconSize={20}
             backgroundColor={withOpacity(0xffffffff, 0.1)}
             iconColor={DivareColors.textPrimary}
+            accessibilityLabel={tr('back')}
             testID="onboarding-back"
           />
         ) : (
-          <View style={{ width: 40, height: 40 }} />
+          <View style={styles.backSpace} />
         )}
         <View style={styles.stepPill}>
           <Text
             style={[DivareText.caption, { color: DivareColors.textPrimary }]}
             testID="onboarding-step"
           >
-            {`خطوة ${step + 1} من ${STEP_COUNT}`}
+            {stepText(step, language)}
           </Text>
         </View>
       </View>
@@ -108,21 +139,37 @@ function _SectionTitle({ icon, title }: { icon: IconName; title: string }) {
   return (
     <View style={styles.sectionTitle}>
       <View style={styles.badge}>
-        <MaterialIcons name={icon} size={20} color={DivareColors.accent} />
+        <MaterialIcons name={icon} size={20} color={DivareColors.accent} {...kScreenReaderHidden} />
       </View>
-      <Text style={[DivareText.titleSmall, { fontWeight: undefined }]}>{title}</Text>
+      <Text style={[DivareText.titleSmall, { fontWeight: undefined }]} accessibilityRole="header">
+        {title}
+      </Text>
     </View>
   );
 }
 
-/** The name rule under a name field, while what is typed there breaks it. */
-function NameRule({ value, rule, testID }: { value: string; rule: string; testID: string }) {
-  if (value.trim() === '' || isAllowedName(value)) return null;
+/** Why a field cannot be sent as it is, right under it. */
+function FieldReason({ text, testID }: { text: string | null; testID: string }) {
+  if (text === null) return null;
   return (
-    <Text style={[DivareText.bodySmall, styles.ruleText]} testID={testID}>
-      {tr(rule)}
+    <Text
+      style={[DivareText.bodySmall, styles.ruleText]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
+      {text}
     </Text>
   );
+}
+
+/** The driver's words for a field's problem; the year rule names its bounds. */
+function problemText(problem: FieldProblem, language: string, now: number): string {
+  const text = tr(problem.key);
+  if (problem.key !== 'regCarYearRule') return text;
+  return text
+    .replace('{first}', () => numberInText(kFirstCarYear, language))
+    .replace('{last}', () => numberInText(lastCarYear(now), language));
 }
 
 function TintedNote({ icon, text, tint }: { icon: IconName; text: string; tint: number }) {
@@ -134,7 +181,12 @@ function TintedNote({ icon, text, tint }: { icon: IconName; text: string; tint: 
       style={{ marginTop: 16 }}
     >
       <View style={styles.noteRow}>
-        <MaterialIcons name={icon} size={20} color={withOpacity(tint, 1)} />
+        <MaterialIcons
+          name={icon}
+          size={20}
+          color={withOpacity(tint, 1)}
+          {...kScreenReaderHidden}
+        />
         <Text style={[DivareText.bodySmall, styles.noteText]}>{text}</Text>
       </View>
     </ZedavCard>
@@ -162,7 +214,11 @@ function _UploadCard({
     <Pressable
       onPress={onTap}
       testID={testID}
+      accessibilityRole="checkbox"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
       accessibilityState={{ checked: done }}
+      aria-checked={done}
       style={[
         styles.upload,
         done
@@ -177,34 +233,72 @@ function _UploadCard({
         ]}
       >
         {done ? (
-          <MaterialIcons name="check-circle" size={22} color={DivareColors.success} />
+          <MaterialIcons
+            name="check-circle"
+            size={22}
+            color={DivareColors.success}
+            {...kScreenReaderHidden}
+          />
         ) : (
-          <MaterialCommunityIcons name={icon} size={22} color={DivareColors.accent} />
+          <MaterialCommunityIcons
+            name={icon}
+            size={22}
+            color={DivareColors.accent}
+            {...kScreenReaderHidden}
+          />
         )}
       </View>
       <View style={{ flex: 1 }}>
         <Text style={[DivareText.titleSmall, { color: DivareColors.textPrimary }]}>
           {title}
-          {required ? <Text style={{ color: DivareColors.danger }}> *</Text> : null}
+          {required ? (
+            <Text style={{ color: DivareColors.danger }} {...kScreenReaderHidden}>
+              {' *'}
+            </Text>
+          ) : null}
         </Text>
         <Text style={[DivareText.bodySmall, { color: DivareColors.textSecondary }]}>
           {subtitle}
         </Text>
       </View>
       {done ? (
-        <MaterialIcons name="redo" size={22} color={DivareColors.textSecondary} />
+        <MaterialIcons
+          name="redo"
+          size={22}
+          color={DivareColors.textSecondary}
+          {...kScreenReaderHidden}
+        />
       ) : (
-        <MaterialIcons name="cloud-upload" size={22} color={DivareColors.accent} />
+        <MaterialIcons
+          name="cloud-upload"
+          size={22}
+          color={DivareColors.accent}
+          {...kScreenReaderHidden}
+        />
       )}
     </Pressable>
   );
 }
 
+// Problems of something not filled in yet, rather than filled in wrongly.
+const kLeftEmpty = new Set(['regRequired', 'regChooseColor', 'regDocsRequired']);
+
+/** A field of the wizard with the test id its reason hangs under. */
+const kReasonIds: Readonly<Record<FormField, string>> = {
+  firstName: 'first-name-rule',
+  lastName: 'last-name-rule',
+  brand: 'car-brand-rule',
+  model: 'car-model-rule',
+  year: 'car-year-rule',
+  color: 'car-color-rule',
+  plate: 'plate-rule',
+  documents: 'documents-rule',
+};
+
 export function OnboardingScreen() {
-  useLocale();
+  const language = useLocale();
   const driverBloc = useBloc(DriverBloc);
   const router = useRouter();
-  const snack = useSnackBar();
   const insets = useSafeAreaInsets();
   const [_step, setStep] = useState(0);
   const [form, setForm] = useState<OnboardingForm>(() => ({
@@ -212,6 +306,12 @@ export function OnboardingScreen() {
     ...prefilled(driverBloc.state),
   }));
   const [_submitting, setSubmitting] = useState(false);
+  // Steps on which "Next" was pressed: there an empty field is a problem too.
+  const [tried, setTried] = useState<readonly number[]>([]);
+  // The backend's own words for fields it refused at "Finish", until changed.
+  const [refused, setRefused] = useState<Partial<Record<FormField, string>>>({});
+  // A refusal at "Finish" that names no field, shown above the button.
+  const [finishNote, setFinishNote] = useState<string | null>(null);
   const [fade] = useState(() => new Animated.Value(1));
   const mounted = useRef(true);
   useEffect(() => {
@@ -238,42 +338,74 @@ export function OnboardingScreen() {
     Animated.timing(fade, { toValue: 1, duration: 300, useNativeDriver: false }).start();
   }, [_step, fade]);
 
+  // The year bound is the backend's next year; the moment the page opened is close enough.
+  const [now] = useState(() => Date.now());
   const set =
-    <K extends keyof OnboardingForm>(key: K) =>
-    (value: OnboardingForm[K]) =>
+    <K extends keyof OnboardingForm>(key: K, field?: FormField) =>
+    (value: OnboardingForm[K]) => {
       setForm((f) => ({ ...f, [key]: value }));
+      setFinishNote(null);
+      if (field) setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
+    };
+
+  /** What is shown under `field`: the backend's refusal, else the local rule when it applies. */
+  const reasonOf = (field: FormField): string | null => {
+    const said = refused[field];
+    if (said) return said;
+    const problem = fieldProblem(field, form, now);
+    if (!problem || !(problem.final || tried.includes(kFieldStep[field]))) return null;
+    return problemText(problem, language, now);
+  };
+  const reason = (field: FormField) => (
+    <FieldReason text={reasonOf(field)} testID={kReasonIds[field]} />
+  );
+
+  const problems = stepProblems(_step, form, now);
+  const blocked = Object.keys(problems).length > 0;
+  // Said next to the button, so a tap that does not go on never goes unexplained.
+  const note = finishNote
+    ? finishNote
+    : blocked && tried.includes(_step)
+      ? Object.values(problems).some((p) => kLeftEmpty.has(p.key))
+        ? tr('completeAllFields')
+        : tr('regFixMarked')
+      : null;
 
   const _submit = useCallback(async () => {
     setSubmitting(true);
-    const outcome = new Promise<string | null>((resolve) => {
+    setFinishNote(null);
+    const outcome = new Promise<FailureWords | null>((resolve) => {
       driverBloc.add(new DriverUpdateRequested(registrationDetails(form), resolve));
     });
-    const [error] = await Promise.all([outcome, new Promise((r) => setTimeout(r, 500))]);
+    const [failure] = await Promise.all([outcome, new Promise((r) => setTimeout(r, 500))]);
     if (!mounted.current) return;
     setSubmitting(false);
-    if (error !== null) {
-      // Nothing entered is lost: the driver stays on the last step and can retry.
-      snack({ text: error, color: SnackColors.failure });
+    if (failure !== null) {
+      // Nothing entered is lost. A refusal that names fields is shown at them,
+      // on the first step that holds one; anything else above the button.
+      const fields = failure.kind === 'refused' ? refusedFields(failure.text) : {};
+      const named = Object.keys(fields) as FormField[];
+      if (named.length > 0) {
+        setRefused(fields);
+        setStep(Math.min(...named.map((field) => kFieldStep[field])));
+      } else {
+        setFinishNote(failure.text);
+      }
       if (!(driverBloc.state instanceof DriverLoaded)) driverBloc.add(new DriverLoadRequested());
       return;
     }
     router.replace('/home');
-  }, [driverBloc, form, router, snack]);
+  }, [driverBloc, form, router]);
 
   const _next = useCallback(() => {
     if (_submitting) return;
-    if (!_validateStep(_step, form)) {
-      snack({ text: tr('completeAllFields') });
-      return;
-    }
-    const nameProblem = _step === 0 ? nameRuleProblem(form) : null;
-    if (nameProblem !== null) {
-      snack({ text: tr(nameProblem), color: SnackColors.failure });
+    if (blocked) {
+      setTried((steps) => (steps.includes(_step) ? steps : [...steps, _step]));
       return;
     }
     if (_step < STEP_COUNT - 1) setStep(_step + 1);
     else void _submit();
-  }, [_step, _submit, _submitting, form, snack]);
+  }, [_step, _submit, _submitting, blocked]);
 
   const _back = useCallback(() => setStep((s) => (s > 0 ? s - 1 : s)), []);
 
@@ -288,19 +420,19 @@ export function OnboardingScreen() {
               icon="person"
               autoCapitalize="words"
               value={form.firstName}
-              onChangeText={set('firstName')}
+              onChangeText={set('firstName', 'firstName')}
               testID="first-name"
             />
-            <NameRule value={form.firstName} rule="firstNameRule" testID="first-name-rule" />
+            {reason('firstName')}
             <DivareTextField
               label={tr('lastName')}
               icon="person"
               autoCapitalize="words"
               value={form.lastName}
-              onChangeText={set('lastName')}
+              onChangeText={set('lastName', 'lastName')}
               testID="last-name"
             />
-            <NameRule value={form.lastName} rule="lastNameRule" testID="last-name-rule" />
+            {reason('lastName')}
             <TintedNote icon="shield" text={tr('dataProtected')} tint={0xffff7a1a} />
           </View>
         );
@@ -313,28 +445,35 @@ export function OnboardingScreen() {
               icon="directions-car"
               autoCapitalize="words"
               value={form.brand}
-              onChangeText={set('brand')}
+              onChangeText={set('brand', 'brand')}
               testID="car-brand"
             />
+            {reason('brand')}
             <DivareTextField
               label={tr('modelHint')}
               icon="car-repair"
               autoCapitalize="words"
               value={form.model}
-              onChangeText={set('model')}
+              onChangeText={set('model', 'model')}
               testID="car-model"
             />
+            {reason('model')}
             <DivareTextField
               label={tr('manufactureYear')}
               icon="calendar-today"
               keyboardType="number-pad"
               maxLength={4}
               value={form.year}
-              onChangeText={set('year')}
+              onChangeText={set('year', 'year')}
               testID="car-year"
             />
+            {reason('year')}
             <Text style={[DivareText.bodyMedium, { marginTop: 8 }]}>{tr('carColor')}</Text>
-            <View style={styles.chips}>
+            <View
+              style={styles.chips}
+              accessibilityRole="radiogroup"
+              accessibilityLabel={tr('carColor')}
+            >
               {kCarColors.map(({ key, dot }) => {
                 const label = tr(key);
                 const chosen = form.color === label;
@@ -342,8 +481,11 @@ export function OnboardingScreen() {
                   <Pressable
                     key={key}
                     testID={`color-${key}`}
-                    accessibilityState={{ selected: chosen }}
-                    onPress={() => set('color')(label)}
+                    accessibilityRole="radio"
+                    accessibilityLabel={label}
+                    accessibilityState={{ checked: chosen }}
+                    aria-checked={chosen}
+                    onPress={() => set('color', 'color')(label)}
                     style={[
                       styles.chip,
                       chosen
@@ -365,12 +507,18 @@ export function OnboardingScreen() {
                       {label}
                     </Text>
                     {chosen ? (
-                      <MaterialIcons name="check" size={14} color={DivareColors.accent} />
+                      <MaterialIcons
+                        name="check"
+                        size={14}
+                        color={DivareColors.accent}
+                        {...kScreenReaderHidden}
+                      />
                     ) : null}
                   </Pressable>
                 );
               })}
             </View>
+            {reason('color')}
           </View>
         );
       case 2:
@@ -382,9 +530,10 @@ export function OnboardingScreen() {
               icon="pin"
               autoCapitalize="characters"
               value={form.plate}
-              onChangeText={set('plate')}
+              onChangeText={set('plate', 'plate')}
               testID="plate"
             />
+            {reason('plate')}
             <DivareTextField
               label={tr('licenseNumber')}
               icon="badge"
@@ -401,37 +550,34 @@ export function OnboardingScreen() {
           <View key="s3" style={styles.fields}>
             <_SectionTitle icon="upload" title={tr('requiredDocs')} />
             <_UploadCard
-              title="صورة رخصة القيادة"
-              subtitle="صورة واضحة لرخصتك سارية المفعول"
+              title={tr('regDocLicense')}
+              subtitle={tr('regDocLicenseSub')}
               icon="card-account-details"
               done={form.licensePhotoDone}
               required
-              onTap={() => set('licensePhotoDone')(!form.licensePhotoDone)}
+              onTap={() => set('licensePhotoDone', 'documents')(!form.licensePhotoDone)}
               testID="doc-license"
             />
             <_UploadCard
-              title="صورة الهوية الوطنية"
-              subtitle="الوجهين الأمامي والخلفي"
+              title={tr('regDocId')}
+              subtitle={tr('regDocIdSub')}
               icon="card-bulleted"
               done={form.idPhotoDone}
               required
-              onTap={() => set('idPhotoDone')(!form.idPhotoDone)}
+              onTap={() => set('idPhotoDone', 'documents')(!form.idPhotoDone)}
               testID="doc-id"
             />
             <_UploadCard
-              title="صورة السيارة"
-              subtitle="صورة من الأمام تُظهر اللوحة"
+              title={tr('regDocCar')}
+              subtitle={tr('regDocCarSub')}
               icon="car"
               done={form.carPhotoDone}
               required={false}
               onTap={() => set('carPhotoDone')(!form.carPhotoDone)}
               testID="doc-car"
             />
-            <TintedNote
-              icon="verified-user"
-              text="بعد إرسال الوثائق، سيُراجع فريقنا طلبك خلال 24 ساعة"
-              tint={0xff10b981}
-            />
+            {reason('documents')}
+            <TintedNote icon="verified-user" text={tr('regDocsReview')} tint={0xff10b981} />
           </View>
         );
     }
@@ -440,14 +586,32 @@ export function OnboardingScreen() {
   const last = _step === STEP_COUNT - 1;
   return (
     <View style={styles.page} testID="onboarding-screen">
-      <_Header step={_step} onBack={_step >= 1 ? _back : null} />
+      <_Header step={_step} language={language} onBack={_step >= 1 ? _back : null} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Animated.View style={{ opacity: fade }}>{_buildStep()}</Animated.View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]}>
+        {note ? (
+          <Text
+            style={[DivareText.bodySmall, styles.footerNote]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="onboarding-note"
+          >
+            {note}
+          </Text>
+        ) : null}
         <ZedavButton.primary
           label={last ? tr('finishRegistration') : tr('continueBtn')}
-          icon={last ? 'check' : 'arrow-forward'}
+          icon={({ size, color }) => (
+            <MaterialIcons
+              name={last ? 'check' : forwardArrowIcon(language)}
+              size={size}
+              color={color}
+              testID="onboarding-next-icon"
+              {...kScreenReaderHidden}
+            />
+          )}
           onPressed={_next}
           loading={_submitting}
           testID="onboarding-next"
@@ -496,6 +660,7 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -524,4 +689,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   footer: { paddingHorizontal: 20, paddingTop: 12 },
+  footerNote: { color: DivareColors.danger, marginBottom: 8, textAlign: 'center' },
+  backSpace: { width: 48, height: 48 },
 });

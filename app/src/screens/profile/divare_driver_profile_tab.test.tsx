@@ -21,6 +21,8 @@ import { buildRouter } from '@/core/router/router_model';
 import { SnackColors } from '@/core/widgets/snack_bar';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
+import { guaranteedSize } from '@/screens/home/home_test_support';
 
 import { DivareDriverProfileTab } from './divare_driver_profile_tab';
 import { profileSummary } from './profile_summary';
@@ -215,7 +217,8 @@ describe('the account tab', () => {
     driverMe = null;
     await show();
     await loadDriver();
-    expect(drivers.state).toEqual(new DriverError('Profile not found'));
+    // The machine's own words for the failure are its business, not the tab's.
+    expect(drivers.state).toBeInstanceOf(DriverError);
     expect(text('account-name')).toBe('Driver');
     expect(text('account-menu-car-subtitle')).toBe('—');
   });
@@ -253,5 +256,36 @@ describe('the account tab', () => {
     expect(mockRouter.replace.mock.calls).toEqual([['/auth/phone']]);
     // The stored sign-in is gone with it.
     expect(store.values.size).toBe(0);
+  });
+});
+
+describe('the account tab in the driver’s language and direction', () => {
+  afterEach(() => act(() => LocaleController.instance.setLanguage('en')));
+
+  // What comes from the driver's profile: the app may not translate it.
+  const data = ['Sami Qahtani', 'S', '+966500000012', 'Toyota Camry'];
+
+  it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
+    await act(() => LocaleController.instance.setLanguage(language));
+    await show();
+    await loadDriver();
+    expect(text('account-name')).toBe('Sami Qahtani');
+    expect(foreignTexts(screen.root, language, data)).toEqual([]);
+  });
+
+  it('keeps the phone number left to right in Arabic', async () => {
+    await act(() => LocaleController.instance.setLanguage('ar'));
+    driverMe = { ...kEveryField, phoneNumber: '+966 50 000 0012' };
+    await show();
+    await loadDriver();
+    expect(text('account-phone')).toBe('\u2066+966 50 000 0012\u2069');
+  });
+
+  it('the sign-out button is a 48 dp target named in words', async () => {
+    await show();
+    const signOut = screen.getByTestId('sign-out');
+    expect(signOut.props.accessibilityLabel).toBe('Log out');
+    expect(guaranteedSize(signOut)).toBeGreaterThanOrEqual(48);
+    expect(guaranteedSize(signOut, 'width')).toBeGreaterThanOrEqual(48);
   });
 });

@@ -20,6 +20,7 @@ import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavShadows } from '@/core/widgets/zedav_shadows';
 import { kContactsPath } from '@/screens/sos/sos_paths';
+import { kDecorative, kMinTouch, ltrRun } from '@/screens/home/shift_ui';
 import { kWalletPath } from '@/screens/wallet/divare_driver_wallet_screen';
 
 import { type ProfileSummary, profileSummary } from './profile_summary';
@@ -45,7 +46,8 @@ export function DivareDriverProfileTab() {
   const auth = useBloc(AuthBloc);
   const driverState = useBlocState(useBloc(DriverBloc));
   const summary = profileSummary(driverState);
-  const chevron: DivareIconName = isRtlLanguage(language) ? 'chevron-left' : 'chevron-right';
+  const rtl = isRtlLanguage(language);
+  const chevron: DivareIconName = rtl ? 'chevron-left' : 'chevron-right';
 
   const _soon = () => snack({ text: `${tr('comingSoon')} ✨`, color: SnackColors.neutral });
 
@@ -57,7 +59,7 @@ export function DivareDriverProfileTab() {
       accessibilityLabel={tr('logout')}
       testID="sign-out"
     >
-      <MaterialIcons name="logout" size={20} color={DivareColors.danger} />
+      <MaterialIcons name="logout" size={20} color={DivareColors.danger} {...kDecorative} />
     </Pressable>
   );
 
@@ -78,10 +80,10 @@ export function DivareDriverProfileTab() {
           {displayName}
         </Text>
         <Text style={DivareText.bodySmall} numberOfLines={1} testID="account-phone">
-          {phoneLine}
+          {ltrRun(phoneLine, rtl)}
         </Text>
         <View style={styles.verifiedPill} testID="account-verified">
-          <MaterialIcons name="verified" size={14} color={DivareColors.success} />
+          <MaterialIcons name="verified" size={14} color={DivareColors.success} {...kDecorative} />
           <Text style={styles.verifiedText}>{tr('verifiedDriver')}</Text>
         </View>
       </View>
@@ -97,7 +99,7 @@ export function DivareDriverProfileTab() {
       accessibilityLabel={label}
       testID={`account-menu-${key}`}
     >
-      <MaterialIcons name={icon} size={28} color={DivareColors.accent} />
+      <MaterialIcons name={icon} size={28} color={DivareColors.accent} {...kDecorative} />
       <Text style={styles.quickLabel} numberOfLines={2}>
         {label}
       </Text>
@@ -119,7 +121,7 @@ export function DivareDriverProfileTab() {
       testID={`account-menu-${key}`}
     >
       <View style={styles.menuBadge}>
-        <MaterialIcons name={icon} size={20} color={DivareColors.accent} />
+        <MaterialIcons name={icon} size={20} color={DivareColors.accent} {...kDecorative} />
       </View>
       <View style={styles.menuText}>
         <Text style={styles.menuTitle} numberOfLines={1}>
@@ -135,7 +137,7 @@ export function DivareDriverProfileTab() {
           </Text>
         ) : null}
       </View>
-      <MaterialIcons name={chevron} size={22} color={DivareColors.textSecondary} />
+      <MaterialIcons name={chevron} size={22} color={DivareColors.textSecondary} {...kDecorative} />
     </Pressable>
   );
 
@@ -198,9 +200,9 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   heading: { flex: 1 },
   circleBtn: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: kMinTouch,
+    height: kMinTouch,
+    borderRadius: kMinTouch / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: DivareColors.surface,

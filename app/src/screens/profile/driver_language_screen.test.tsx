@@ -3,14 +3,19 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LocaleController } from '@/core/i18n/locale_controller';
-import { kTranslations } from '@/core/i18n/translations';
+import { kSupportedLanguages, kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
 import { DivareColors } from '@/core/theme/colors';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { memoryStore, settle } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
+import { guaranteedSize } from '@/screens/home/home_test_support';
 
 import { DriverLanguageScreen, languageBadge } from './driver_language_screen';
+
+// Icons are hidden from screen readers (their button or row says it in words).
+const hidden = { includeHiddenElements: true };
 
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -39,7 +44,7 @@ const icons = () =>
   screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name as string);
 
 const marked = () =>
-  kCodes.filter((code) => screen.queryByTestId(`language-current-${code}`) !== null);
+  kCodes.filter((code) => screen.queryByTestId(`language-current-${code}`, hidden) !== null);
 
 afterEach(async () => {
   setLogSink((line) => console.log(line));
@@ -140,11 +145,44 @@ describe('choosing a language', () => {
     expect(marked()).toEqual(['tr']);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[main\] Uncaught zone error: Error: store locked\n/);
+    // The driver learns it, in the language just chosen.
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+      'Dil şimdilik değişti ama bir dahaki sefer için kaydedilemedi',
+      { exact: false },
+    );
   });
 
   it('the back button returns to the account tab', async () => {
     await show('en');
     fireEvent.press(screen.getByTestId('language-back'));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('in the driver’s language', () => {
+  // The list names each language in itself and in English, with its badge, in every language.
+  const names = kSupportedLanguages.flatMap((l) => [
+    l.nativeName,
+    l.englishName,
+    languageBadge(l.code),
+  ]);
+
+  it.each(['en', 'ar'] as const)(
+    'shows nothing else of the other script in %s',
+    async (language) => {
+      await show(language);
+      expect(foreignTexts(screen.root, language, names)).toEqual([]);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['en', 'Back'],
+    ['ar', 'رجوع'],
+  ])('names the back button in %s: %p, as a 48 dp target', async (code, name) => {
+    await show(code);
+    expect(screen.getByTestId('language-back').props.accessibilityLabel).toBe(name);
+    expect(guaranteedSize(screen.getByTestId('language-back-container'))).toBeGreaterThanOrEqual(
+      48,
+    );
   });
 });

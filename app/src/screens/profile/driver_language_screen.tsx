@@ -12,6 +12,8 @@ import { argb, DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
+import { appTextDirection, kDecorative, kMinTouch } from '@/screens/home/shift_ui';
 
 /** The badge's text: the first two letters of the code ("fil" → "FI"). */
 export function languageBadge(code: string): string {
@@ -26,12 +28,16 @@ export function languageBadge(code: string): string {
 export function DriverLanguageScreen() {
   const current = useLocale();
   const router = useRouter();
+  const snack = useSnackBar();
   const backIcon = isRtlLanguage(current) ? 'arrow-forward' : 'arrow-back';
 
   const _choose = (code: string) => {
     // The language is already switched when a failed save is reported; the
-    // driver keeps it for this run.
-    LocaleController.instance.setLanguage(code).catch((error: unknown) => reportUncaught(error));
+    // driver keeps it for this run, and learns it will not last.
+    LocaleController.instance.setLanguage(code).catch((error: unknown) => {
+      reportUncaught(error);
+      snack({ text: tr('languageNotSaved'), color: SnackColors.failure });
+    });
   };
 
   const _tile = (language: AppLanguage) => {
@@ -63,6 +69,7 @@ export function DriverLanguageScreen() {
             size={24}
             color={DivareColors.accent}
             testID={`language-current-${language.code}`}
+            {...kDecorative}
           />
         ) : null}
       </Pressable>
@@ -74,10 +81,13 @@ export function DriverLanguageScreen() {
       <Appbar.Header style={styles.appBar} elevated={false}>
         {router.canGoBack() ? (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name={backIcon} size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name={backIcon} size={size} color={color} {...kDecorative} />
+            )}
             color={DivareColors.textPrimary}
             onPress={() => router.back()}
-            accessibilityLabel="Back"
+            accessibilityLabel={tr('back')}
+            style={styles.back}
             testID="language-back"
           />
         ) : null}
@@ -85,7 +95,7 @@ export function DriverLanguageScreen() {
           title={tr('selectLanguage')}
           // Paper aligns the title by the platform's direction, which this app
           // never flips; the title belongs at the start of the reading line.
-          titleStyle={[styles.title, { textAlign: isRtlLanguage(current) ? 'right' : 'left' }]}
+          titleStyle={[styles.title, appTextDirection(isRtlLanguage(current))]}
           color={DivareColors.textPrimary}
           testID="language-title"
         />
@@ -103,6 +113,8 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   title: { ...DivareText.titleMedium, color: DivareColors.textPrimary },
+  // The toolkit's action is 40 across.
+  back: { width: kMinTouch, height: kMinTouch, borderRadius: kMinTouch / 2 },
   list: { padding: 16 },
   tile: {
     flexDirection: 'row',

@@ -1,10 +1,13 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Switch } from 'react-native';
+import { StyleSheet, Switch } from 'react-native';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosContactAdded, type SosEvent } from '@/blocs/sos/sos_event';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
 import { EmergencyContactRelation } from '@/core/models/sos_model';
+import { foreignTexts } from '@/test_support/script_check';
 import { renderScreen } from '@/testing/render';
 
 import { AddDriverContactSheet, isContactInputValid } from './add_driver_contact_sheet';
@@ -51,7 +54,7 @@ describe('what the sheet starts with', () => {
     expect(sharing()).toBe(false);
     expect(save()).toBeDisabled();
     expect(screen.getByText('Add emergency contact')).toBeTruthy();
-    expect(screen.getByTestId('contact-relation-spouse')).toHaveTextContent('الزوج/الزوجة');
+    expect(screen.getByTestId('contact-relation-spouse')).toHaveTextContent('Spouse');
   });
 });
 
@@ -130,5 +133,64 @@ describe('submitting', () => {
     fireEvent.press(save());
     expect(sent).toHaveLength(1);
     await looksSettled();
+  });
+});
+
+describe('in the driver’s language', () => {
+  afterEach(() => act(() => switchToEnglish()));
+
+  it.each<['en' | 'ar', string[]]>([
+    ['en', ['Family', 'Friend', 'Spouse', 'Colleague', 'Other']],
+    ['ar', ['العائلة', 'صديق', 'الزوج/الزوجة', 'زميل', 'أخرى']],
+  ])(
+    '%s: names the relations in the language and shows nothing of the other script',
+    async (language, labels) => {
+      await act(() => LocaleController.instance.setLanguage(language));
+      await show();
+      expect(
+        EmergencyContactRelation.values.map(
+          (relation) =>
+            screen.getByTestId(`contact-relation-${relation.name}`).props.accessibilityLabel,
+        ),
+      ).toEqual(labels);
+      type('contact-name', 'Huda');
+      type('contact-phone', '');
+      // The shared hint names the text message "SMS", as phones do in Arabic too.
+      expect(foreignTexts(screen.UNSAFE_root, language, ['Huda', 'SMS'])).toEqual([]);
+      await looksSettled();
+    },
+  );
+
+  it('shows the example number left to right before the hint while the field is empty', async () => {
+    await act(() => LocaleController.instance.setLanguage('ar'));
+    await show();
+    type('contact-phone', '');
+    expect(
+      screen.getByText(`\u2066+966501234567\u2069 · ${kTranslations.e164Hint.ar}`),
+    ).toBeTruthy();
+  });
+});
+
+describe('for screen readers', () => {
+  it('the sharing switch is a switch that says whether it is on', async () => {
+    await show();
+    const toggle = () => screen.getByTestId('contact-autoshare');
+    expect(toggle().props).toMatchObject({
+      accessibilityRole: 'switch',
+      accessibilityLabel: 'Auto-share rides',
+      accessibilityState: { checked: false },
+    });
+    fireEvent(toggle(), 'valueChange', true);
+    await flush();
+    expect(toggle().props.accessibilityState).toEqual({ checked: true });
+  });
+
+  it('every relation chip is a labelled choice a finger can hit: 48 dp tall', async () => {
+    await show();
+    for (const relation of EmergencyContactRelation.values) {
+      const chip = screen.getByTestId(`contact-relation-${relation.name}`);
+      expect(chip.props.accessibilityRole).toBe('radio');
+      expect(StyleSheet.flatten(chip.props.style).minHeight).toBeGreaterThanOrEqual(48);
+    }
   });
 });

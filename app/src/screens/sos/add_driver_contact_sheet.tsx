@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosContactAdded } from '@/blocs/sos/sos_event';
+import { leftToRight } from '@/blocs/sos/sos_texts';
 import { BlocProvider, useBloc } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
@@ -31,6 +32,8 @@ import { relationLabel } from './relation_labels';
 
 /** What the phone field starts with. */
 export const kPhoneStart = '+966';
+/** A whole number in the form the backend wants, shown while the field is empty. */
+const kPhoneExample = '+966501234567';
 
 /**
  * A name, and a number in international form: after trimming it starts
@@ -73,7 +76,9 @@ function RelationChip({
     <Pressable
       onPress={onPress}
       accessibilityRole="radio"
+      accessibilityLabel={relationLabel(relation)}
       accessibilityState={{ checked: selected }}
+      style={styles.chipTarget}
       testID={`contact-relation-${relation.name}`}
     >
       <Animated.View
@@ -129,7 +134,9 @@ export function AddDriverContactSheet({ onClose }: AddDriverContactSheetProps) {
       contentContainerStyle={styles.content}
       testID="contact-sheet-content"
     >
-      <Text style={styles.title}>{tr('addContact')}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {tr('addContact')}
+      </Text>
       <Text style={styles.subtitle}>{tr('contactSmsHint')}</Text>
 
       <View style={styles.field}>
@@ -155,7 +162,7 @@ export function AddDriverContactSheet({ onClose }: AddDriverContactSheetProps) {
           testID="contact-phone"
         />
         <Text style={styles.help}>
-          {phone === '' ? `+966501234567 · ${tr('e164Hint')}` : tr('e164Hint')}
+          {phone === '' ? `${leftToRight(kPhoneExample)} · ${tr('e164Hint')}` : tr('e164Hint')}
         </Text>
       </View>
 
@@ -182,6 +189,8 @@ export function AddDriverContactSheet({ onClose }: AddDriverContactSheetProps) {
           trackColor={{ false: DivareColors.surfaceRaised, true: withOpacity(0xffff7a1a, 0.5) }}
           thumbColor={autoShare ? DivareColors.accent : DivareColors.textSecondary}
           accessibilityLabel={tr('autoShareRides')}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: autoShare }}
           testID="contact-autoshare"
         />
       </View>
@@ -236,6 +245,7 @@ export function AddDriverContactSheetModal({
       <Modal
         visible={visible}
         onDismiss={onClose}
+        overlayAccessibilityLabel={tr('dismissDialog')}
         style={styles.holder}
         contentContainerStyle={styles.transparent}
         testID="contact-sheet"
@@ -288,7 +298,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     textAlign: 'auto',
   },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginBottom: 8 },
+  // The chip is drawn smaller than the finger it answers to.
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
   chip: {
     borderWidth: 1,
     borderRadius: 999,

@@ -1,8 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Platform, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
@@ -66,6 +68,46 @@ export function useDivareDialog(): [
   return [element, ask];
 }
 
+/**
+ * A modal dialog on the app's card surface, dismissed by a tap outside it
+ * or the back gesture. The toolkit's own dialog names its backdrop in
+ * English for screen readers, whatever the driver's language; this one
+ * names it in the driver's language.
+ */
+export function SafetyDialogFrame({
+  testID,
+  onDismiss,
+  style,
+  children,
+}: {
+  testID: string;
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}) {
+  // Portals render outside the root view that carries the reading direction.
+  const direction = isRtlLanguage(useLocale()) ? 'rtl' : 'ltr';
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <Portal>
+      <Modal
+        visible
+        dismissable
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel={tr('dismissDialog')}
+        contentContainerStyle={[
+          styles.frame,
+          { marginHorizontal: Math.max(left, right, 26) },
+          style,
+        ]}
+        testID={testID}
+      >
+        <View style={{ direction }}>{children}</View>
+      </Modal>
+    </Portal>
+  );
+}
+
 function DivareDialogView({
   request,
   onClose,
@@ -73,50 +115,47 @@ function DivareDialogView({
   request: DivareDialogRequest;
   onClose: (answer: DivareDialogAnswer) => void;
 }) {
-  // Portals render outside the root view that carries the reading direction.
-  const direction = isRtlLanguage(useLocale()) ? 'rtl' : 'ltr';
-  const testID = `sos-dialog-${request.kind}`;
+  useLocale();
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable
-        onDismiss={() => onClose(null)}
-        style={styles.dialog}
-        testID={testID}
-      >
-        <View style={[styles.column, { direction }]}>
-          <Text style={styles.title} testID="sos-dialog-title">
-            {request.title}
-          </Text>
-          <Text style={styles.body} testID="sos-dialog-body">
-            {request.body}
-          </Text>
-          <View style={styles.actions}>
-            <DivareButton
-              label={request.confirm}
-              onPressed={() => onClose(true)}
-              variant={request.dangerConfirm ? 'danger' : 'primary'}
-              size="large"
-              fullWidth
-              testID="sos-dialog-confirm"
-            />
-            <DivareButton.ghost
-              label={request.cancel}
-              onPressed={() => onClose(false)}
-              testID="sos-dialog-cancel"
-            />
-          </View>
+    <SafetyDialogFrame testID={`sos-dialog-${request.kind}`} onDismiss={() => onClose(null)}>
+      <View style={styles.column}>
+        <Text style={styles.title} accessibilityRole="header" testID="sos-dialog-title">
+          {request.title}
+        </Text>
+        <Text style={styles.body} testID="sos-dialog-body">
+          {request.body}
+        </Text>
+        <View style={styles.actions}>
+          <DivareButton
+            label={request.confirm}
+            onPressed={() => onClose(true)}
+            variant={request.dangerConfirm ? 'danger' : 'primary'}
+            size="large"
+            fullWidth
+            testID="sos-dialog-confirm"
+          />
+          <DivareButton.ghost
+            label={request.cancel}
+            onPressed={() => onClose(false)}
+            testID="sos-dialog-cancel"
+          />
         </View>
-      </Dialog>
-    </Portal>
+      </View>
+    </SafetyDialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: DivareColors.surface, borderRadius: 24 },
-  // The dialog itself puts 24 above its first child.
-  column: { paddingHorizontal: 24, paddingBottom: 24, alignItems: 'stretch' },
+  frame: {
+    backgroundColor: DivareColors.surface,
+    borderRadius: 24,
+    elevation: 24,
+    justifyContent: 'flex-start',
+    // Room for the shadow, which Android would otherwise clip.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+  },
+  column: { padding: 24, alignItems: 'stretch' },
+  // Start-aligned: the side the driver's language begins reading from.
   title: { ...DivareText.titleMedium, textAlign: 'auto' },
   body: { ...DivareText.bodyMedium, marginTop: 12, textAlign: 'auto' },
   actions: { marginTop: 24, gap: 8 },

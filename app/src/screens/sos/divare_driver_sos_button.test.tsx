@@ -1,10 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useSyncExternalStore } from 'react';
-import { Animated } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosLoadRequested } from '@/blocs/sos/sos_event';
 import { SosLoaded } from '@/blocs/sos/sos_state';
+import { LocaleController } from '@/core/i18n/locale_controller';
+import { kTranslations } from '@/core/i18n/translations';
+import { MaterialIcons } from '@/core/widgets/icons';
+import { foreignTexts } from '@/test_support/script_check';
 import type { SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
@@ -211,7 +215,7 @@ describe('while an alarm is active', () => {
     expect(screen.getByTestId('sos-dialog-active')).toBeTruthy();
     expect(screen.getByTestId('sos-dialog-title')).toHaveTextContent('🚨 Emergency active');
     expect(screen.getByTestId('sos-dialog-body')).toHaveTextContent(
-      'تم إشعار 3 جهة. هل أنت بأمان الآن؟',
+      'Contacts notified: 3. Are you safe now?',
     );
     expect(screen.getByTestId('sos-dialog-confirm')).toHaveTextContent("Yes, I'm safe");
     expect(screen.getByTestId('sos-dialog-cancel')).toHaveTextContent('Still in danger');
@@ -303,4 +307,89 @@ describe('the pulse', () => {
     await slot.set(null);
     expect(loops[0].stop).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('in the driver’s language', () => {
+  afterEach(() => act(() => switchToEnglish()));
+  const inLanguage = (language: string) =>
+    act(() => LocaleController.instance.setLanguage(language));
+
+  it.each(['en', 'ar'] as const)(
+    '%s: each of the three dialogs shows nothing of the other script',
+    async (language) => {
+      await inLanguage(language);
+      await show(noContacts);
+      await tap('sos-button');
+      expect(screen.getByTestId('sos-dialog-no-contacts')).toBeTruthy();
+      expect(foreignTexts(screen.UNSAFE_root, language)).toEqual([]);
+      await tap('sos-dialog-cancel');
+      expect(screen.getByTestId('sos-dialog-activate')).toBeTruthy();
+      expect(foreignTexts(screen.UNSAFE_root, language)).toEqual([]);
+      await tap('sos-dialog-confirm');
+      expect(screen.getByTestId('sos-pulse')).toBeTruthy();
+      await tap('sos-button');
+      expect(screen.getByTestId('sos-dialog-active')).toBeTruthy();
+      expect(foreignTexts(screen.UNSAFE_root, language)).toEqual([]);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['ar', 'تم إشعار 3 جهة. هل أنت بأمان الآن؟'],
+    ['bn', 'জানানো যোগাযোগ: ৩। আপনি কি এখন নিরাপদ?'],
+    ['tr', 'Bilgilendirilen kişi: 3. Şu an güvende misiniz?'],
+  ])('%s: the alarm dialog counts the notified contacts as %j', async (language, body) => {
+    await inLanguage(language);
+    await show(withIncident);
+    await tap('sos-button');
+    expect(screen.getByTestId('sos-dialog-body')).toHaveTextContent(body, { exact: true });
+  });
+});
+
+describe('for screen readers', () => {
+  afterEach(() => act(() => switchToEnglish()));
+
+  it.each<[string, Answers, string]>([
+    ['en', {}, 'SOS: alert my emergency contacts'],
+    ['ar', {}, 'SOS: تنبيه جهات الطوارئ'],
+    ['en', withIncident, 'SOS alarm active: are you safe?'],
+    ['ar', withIncident, 'إنذار SOS مفعّل: هل أنت بأمان؟'],
+  ])('%s: the button says what a tap does: %j', async (language, answers, label) => {
+    await act(() => LocaleController.instance.setLanguage(language));
+    await show(answers);
+    const button = screen.getByTestId('sos-button');
+    expect(button.props).toMatchObject({ accessibilityRole: 'button', accessibilityLabel: label });
+    const icon = button.findAll((node) => node.type === MaterialIcons);
+    expect(icon).toHaveLength(1);
+    expect(icon[0].props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no',
+    });
+  });
+
+  it('the ring appearing and going changes the label with it', async () => {
+    await show(withIncident);
+    expect(screen.getByTestId('sos-button').props.accessibilityLabel).toBe(
+      'SOS alarm active: are you safe?',
+    );
+    await tap('sos-button');
+    await tap('sos-dialog-confirm');
+    expect(screen.getByTestId('sos-button').props.accessibilityLabel).toBe(
+      'SOS: alert my emergency contacts',
+    );
+  });
+
+  it.each(['en', 'ar'] as const)(
+    '%s: a dialog’s title is a heading read from the start, its backdrop named in the language',
+    async (language) => {
+      await act(() => LocaleController.instance.setLanguage(language));
+      await show();
+      await tap('sos-button');
+      const title = screen.getByTestId('sos-dialog-title');
+      expect(title.props.accessibilityRole).toBe('header');
+      expect(StyleSheet.flatten(title.props.style).textAlign).toBe('auto');
+      expect(screen.getByTestId('sos-dialog-activate-backdrop').props.accessibilityLabel).toBe(
+        kTranslations.dismissDialog[language],
+      );
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosCancelled, SosTriggered } from '@/blocs/sos/sos_event';
 import { SosLoaded, type SosState } from '@/blocs/sos/sos_state';
+import { countText, filledText } from '@/blocs/sos/sos_texts';
 import { useBloc, useBlocState } from '@/core/bloc';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -33,6 +34,8 @@ const kDisc = 44;
 const kRingStart = 40;
 const kRingGrowth = 24;
 const kRingCapAt = (kArea - kRingStart) / kRingGrowth;
+// The disc is drawn at 44; a finger may land anywhere in its 56 area.
+const kSlop = (kArea - kDisc) / 2;
 
 /**
  * The red alarm button of the home screen's top bar. A tap raises an alarm
@@ -112,7 +115,7 @@ export function DivareDriverSosButton(props: DivareDriverSosButtonProps) {
     const answer = await _showDivareDialog({
       kind: 'active',
       title: tr('sosActiveTitle'),
-      body: `تم إشعار ${contactsNotified} جهة. هل أنت بأمان الآن؟`,
+      body: filledText('sosActiveBody', { count: countText(contactsNotified) }),
       confirm: tr('yesSafe'),
       cancel: tr('dangerContinues'),
     });
@@ -152,11 +155,18 @@ export function DivareDriverSosButton(props: DivareDriverSosButtonProps) {
           onPress={onPress}
           android_ripple={{ color: withOpacity(0xffffffff, 0.25), foreground: true }}
           accessibilityRole="button"
-          accessibilityLabel="SOS"
+          accessibilityLabel={tr(active ? 'sosButtonActiveLabel' : 'sosButtonLabel')}
           style={styles.disc}
+          hitSlop={kSlop}
           testID="sos-button"
         >
-          <MaterialIcons name="warning" size={22} color={argb(0xffffffff)} />
+          <MaterialIcons
+            name="warning"
+            size={22}
+            color={argb(0xffffffff)}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
         </Pressable>
       </View>
       {dialog}

@@ -2,21 +2,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, IconButton, Tooltip } from 'react-native-paper';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosContactRemoved, SosLoadRequested } from '@/blocs/sos/sos_event';
 import { SosError, SosLoaded } from '@/blocs/sos/sos_state';
+import { filledText, isolated, leftToRight } from '@/blocs/sos/sos_texts';
 import { useBloc, useBlocState } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
+import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import type { EmergencyContactModel } from '@/core/models/sos_model';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
@@ -29,6 +23,7 @@ import { ZedavButton } from '@/core/widgets/zedav_button';
 import { ZedavCard } from '@/core/widgets/zedav_card';
 
 import { AddDriverContactSheetModal } from './add_driver_contact_sheet';
+import { SafetyDialogFrame } from './divare_dialog';
 import { relationLabel } from './relation_labels';
 import {
   notifyContactsMayHaveChanged,
@@ -63,6 +58,13 @@ function _MiniChip({
   );
 }
 
+type IconProps = React.ComponentProps<typeof MaterialIcons>;
+
+/** An icon beside or inside a labelled control: the label says it, the screen reader skips it. */
+function HiddenIcon(props: IconProps) {
+  return <MaterialIcons {...props} accessibilityElementsHidden importantForAccessibility="no" />;
+}
+
 function _InfoCard() {
   return (
     <LinearGradient
@@ -72,13 +74,12 @@ function _InfoCard() {
       style={styles.info}
       testID="contacts-info"
     >
-      <MaterialIcons name="shield" size={32} color={DivareColors.accent} />
+      <HiddenIcon name="shield" size={32} color={DivareColors.accent} />
       <View style={styles.infoTexts}>
-        <Text style={styles.infoTitle}>سلامتك أولويتنا</Text>
-        <Text style={styles.infoBody}>
-          عند الضغط على زر الطوارئ أثناء الرحلة، نُرسل رسالة فورية بموقعك وتفاصيل السيارة لجهات
-          الطوارئ المسجَّلة.
+        <Text style={styles.infoTitle} accessibilityRole="header">
+          {tr('safetyFirstTitle')}
         </Text>
+        <Text style={styles.infoBody}>{tr('safetyFirstBody')}</Text>
       </View>
     </LinearGradient>
   );
@@ -106,8 +107,11 @@ function _ContactTile({
         </View>
         <View style={styles.tileTexts}>
           <Text style={styles.tileName}>{contact.name}</Text>
-          {/* Numbers read left to right in every language. */}
-          <Text style={styles.tilePhone}>{contact.phoneNumber}</Text>
+          {/* Numbers read left to right in every language, on the side the
+              driver's language starts from. */}
+          <Text style={styles.tilePhone} testID={`contact-phone-${contact.id}`}>
+            {leftToRight(contact.phoneNumber)}
+          </Text>
           <View style={styles.chipRow}>
             <_MiniChip
               label={relationLabel(contact.relation)}
@@ -116,7 +120,7 @@ function _ContactTile({
             />
             {contact.autoShareTrips ? (
               <_MiniChip
-                label="📍 مشاركة تلقائية"
+                label={tr('autoShareChip')}
                 background={argb(0xffd1fae5)}
                 color={argb(0xff34d399)}
                 testID={`contact-autoshare-${contact.id}`}
@@ -125,10 +129,15 @@ function _ContactTile({
           </View>
         </View>
         <IconButton
-          icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+          icon={({ size, color }) => <HiddenIcon name="delete" size={size} color={color} />}
           iconColor={kDeleteRed}
           onPress={onDelete}
-          accessibilityLabel="حذف"
+          accessibilityLabel={
+            contact.name.trim() === ''
+              ? tr('delete')
+              : filledText('deleteContactNamed', { name: contact.name })
+          }
+          style={styles.iconTarget}
           testID={`contact-delete-${contact.id}`}
         />
       </View>
@@ -139,11 +148,11 @@ function _ContactTile({
 function _EmptyContacts({ onAdd }: { onAdd: () => void }) {
   return (
     <View style={styles.empty} testID="contacts-empty">
-      <MaterialIcons name="contact-phone" size={64} color={DivareColors.textMuted} />
-      <Text style={styles.emptyTitle}>لم تضف جهات طوارئ بعد</Text>
-      <Text style={styles.emptyBody}>أضف الأشخاص الذين تثق بهم ليتم إشعارهم في حالات الطوارئ</Text>
+      <HiddenIcon name="contact-phone" size={64} color={DivareColors.textMuted} />
+      <Text style={styles.emptyTitle}>{tr('noContactsYet')}</Text>
+      <Text style={styles.emptyBody}>{tr('noContactsYetBody')}</Text>
       <ZedavButton
-        label="إضافة جهة طوارئ"
+        label={tr('addEmergencyContactBtn')}
         onPressed={onAdd}
         variant="primary"
         size="large"
@@ -159,12 +168,12 @@ function _EmptyContacts({ onAdd }: { onAdd: () => void }) {
 function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centre} testID="contacts-error">
-      <MaterialIcons name="error-outline" size={64} color={kDeleteRed} />
+      <HiddenIcon name="error-outline" size={64} color={kDeleteRed} />
       <Text style={styles.errorMessage} testID="contacts-error-message">
         {message}
       </Text>
       <ZedavButton
-        label="إعادة المحاولة"
+        label={tr('retry')}
         onPressed={onRetry}
         variant="primary"
         size="large"
@@ -183,41 +192,43 @@ function DeleteDialog({
   contact: EmergencyContactModel;
   onClose: (confirmed: boolean) => void;
 }) {
-  const direction = isRtlLanguage(useLocale()) ? 'rtl' : 'ltr';
+  useLocale();
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={() => onClose(false)}
-        style={styles.dialog}
-        testID="contact-delete-dialog"
+    <SafetyDialogFrame testID="contact-delete-dialog" onDismiss={() => onClose(false)}>
+      <Dialog.Title
+        style={styles.dialogTitle}
+        accessibilityRole="header"
+        testID="contact-delete-title"
       >
-        <View style={{ direction }}>
-          <Dialog.Title style={styles.dialogTitle}>حذف جهة الطوارئ</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogBody} testID="contact-delete-body">
-              {`هل تريد حذف ${contact.name} (${contact.phoneNumber})؟`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              textColor={DivareColors.textSecondary}
-              onPress={() => onClose(false)}
-              testID="contact-delete-cancel"
-            >
-              إلغاء
-            </Button>
-            <Button
-              textColor={kDeleteRed}
-              onPress={() => onClose(true)}
-              testID="contact-delete-confirm"
-            >
-              حذف
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+        {tr('deleteContactTitle')}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogBody} testID="contact-delete-body">
+          {filledText('deleteContactQuestion', {
+            name: isolated(contact.name),
+            phone: leftToRight(contact.phoneNumber),
+          })}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          textColor={DivareColors.textSecondary}
+          onPress={() => onClose(false)}
+          contentStyle={styles.target}
+          testID="contact-delete-cancel"
+        >
+          {tr('cancel')}
+        </Button>
+        <Button
+          textColor={kDeleteRed}
+          onPress={() => onClose(true)}
+          contentStyle={styles.target}
+          testID="contact-delete-confirm"
+        >
+          {tr('delete')}
+        </Button>
+      </Dialog.Actions>
+    </SafetyDialogFrame>
   );
 }
 
@@ -309,7 +320,7 @@ function ContactsView() {
       <Appbar.Header {...appBar.header} mode="small">
         <Appbar.Action
           icon={({ size, color }) => (
-            <MaterialIcons
+            <HiddenIcon
               name="arrow-back"
               size={size}
               color={color}
@@ -318,16 +329,18 @@ function ContactsView() {
           )}
           color={appBar.iconColor}
           onPress={() => router.back()}
-          accessibilityLabel="رجوع"
+          accessibilityLabel={tr('back')}
+          style={styles.iconTarget}
           testID="contacts-back"
         />
-        <Appbar.Content title="جهات الطوارئ 🛡️" titleStyle={appBar.titleStyle} />
-        <Tooltip title="إضافة جهة">
+        <Appbar.Content title={tr('contactsPageTitle')} titleStyle={appBar.titleStyle} />
+        <Tooltip title={tr('addContactShort')}>
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+            icon={({ size, color }) => <HiddenIcon name="add" size={size} color={color} />}
             color={appBar.iconColor}
             onPress={_openAddSheet}
-            accessibilityLabel="إضافة جهة"
+            accessibilityLabel={tr('addContactShort')}
+            style={styles.iconTarget}
             testID="contacts-add"
           />
         </Tooltip>
@@ -357,6 +370,9 @@ export function DriverEmergencyContactsScreen() {
 
 const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
+  // The smallest a finger can be sure to hit.
+  iconTarget: { width: 48, height: 48, borderRadius: 24 },
+  target: { minHeight: 48 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { alignSelf: 'center' },
   list: { padding: 16, gap: 12, flexGrow: 1 },
@@ -396,7 +412,8 @@ const styles = StyleSheet.create({
     fontSize: 13,
     color: DivareColors.textSecondary,
     writingDirection: 'ltr',
-    textAlign: 'auto',
+    // As wide as the number, so it sits at the start of the line in either direction.
+    alignSelf: 'flex-start',
   },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
   miniChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
@@ -405,7 +422,7 @@ const styles = StyleSheet.create({
   emptyTitle: { ...DivareText.titleSmall, textAlign: 'center' },
   emptyBody: { ...DivareText.bodySmall, textAlign: 'center' },
   errorMessage: { ...DivareText.bodyMedium, textAlign: 'center' },
-  dialog: { backgroundColor: DivareColors.surface, borderRadius: 24 },
-  dialogTitle: { ...DivareText.titleMedium, textAlign: 'auto' },
+  // Start-aligned: the side the driver's language begins reading from.
+  dialogTitle: { ...DivareText.titleMedium, textAlign: 'auto', marginTop: 24 },
   dialogBody: { ...DivareText.bodyMedium, textAlign: 'auto' },
 });

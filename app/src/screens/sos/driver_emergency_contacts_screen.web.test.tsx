@@ -48,7 +48,7 @@ describe('the contacts page on the web', () => {
       },
     ]);
     expect(byId('contact-9')?.textContent).toContain('Huda');
-    expect(byId('snack-bar')?.textContent).toContain('تمت إضافة Huda بنجاح');
+    expect(byId('snack-bar')?.textContent).toContain('Huda was added successfully');
   });
 
   it('deletes a contact after the question', async () => {

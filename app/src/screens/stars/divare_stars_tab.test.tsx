@@ -6,6 +6,7 @@ import { DriverLoadRequested } from '@/blocs/driver/driver_event';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { installFakeBackend, memoryStore, rootField } from '@/testing/fake_backend';
 import { renderScreen } from '@/testing/render';
+import { foreignTexts } from '@/test_support/script_check';
 
 import { DivareStarsTab } from './divare_stars_tab';
 
@@ -129,7 +130,9 @@ describe('the loaded tab', () => {
     answers.myStars = myStars;
     await show();
     expect(text('stars-total')).toHaveTextContent(total);
-    expect(text('stars-commission')).toHaveTextContent(`عمولة: ${commission}%`);
+    expect(text('stars-commission')).toHaveTextContent(`Commission: ${commission}%`, {
+      exact: true,
+    });
   });
 
   it.each<[object, string, string]>([
@@ -143,21 +146,38 @@ describe('the loaded tab', () => {
     expect(text('stars-stat-rating-value')).toHaveTextContent(rating);
   });
 
-  it.each<[string, string, string, string]>([
-    ['en', 'Your benefits', 'Priority on orders', 'Trips'],
-    ['ar', 'مزاياك', 'أولوية في الطلبات', 'الرحلات'],
+  it.each<[string, string, string, string, string, string]>([
+    ['en', 'Stars ⭐', 'Commission: 13%', 'Your benefits', 'Priority on orders', 'Trips'],
+    ['ar', 'النجوم ⭐', 'عمولة: 13%', 'مزاياك', 'أولوية في الطلبات', 'الرحلات'],
+    // The sign goes where each language writes it.
+    ['tr', 'Yıldızlar ⭐', 'Komisyon: %13', 'Avantajlarınız', 'Taleplerde öncelik', 'Yolculuklar'],
+    [
+      'fr',
+      'Étoiles ⭐',
+      'Commission : 13 %',
+      'Vos avantages',
+      'Priorité sur les courses',
+      'Courses',
+    ],
   ])(
-    'in %s the heading and commission label stay fixed, the rest is translated',
-    async (language, benefits, firstPerk, trips) => {
+    'in %s the heading, the commission and the rest are in the driver’s language',
+    async (language, heading, commissionText, benefits, firstPerk, trips) => {
+      answers.myStars = () => query('myStars', starsJson({ currentCommissionPercent: 12.6 }));
       await act(() => LocaleController.instance.setLanguage(language));
       await show();
-      expect(screen.getByText('Stars ⭐')).toBeTruthy();
-      expect(text('stars-commission')).toHaveTextContent(/^عمولة: /);
+      expect(text('stars-heading')).toHaveTextContent(heading, { exact: true });
+      expect(text('stars-commission')).toHaveTextContent(commissionText, { exact: true });
       expect(screen.getByText(benefits)).toBeTruthy();
       expect(screen.getByText(firstPerk)).toBeTruthy();
       expect(text('stars-stat-trips')).toHaveTextContent(trips, { exact: false });
     },
   );
+
+  it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
+    await act(() => LocaleController.instance.setLanguage(language));
+    await show();
+    expect(foreignTexts(screen.root, language)).toEqual([]);
+  });
 
   it('lists the three benefits in order', async () => {
     await show();

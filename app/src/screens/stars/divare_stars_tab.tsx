@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoaded } from '@/blocs/driver/driver_state';
 import { useBloc, useBlocState } from '@/core/bloc';
+import { numberInText } from '@/core/i18n/digits';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
@@ -14,6 +15,7 @@ import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { kDecorative } from '@/screens/home/shift_ui';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -45,7 +47,7 @@ function _stat(
   return (
     <DivareCard style={styles.stat} testID={testID}>
       <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}>
-        <MaterialIcons name={icon} size={20} color={argb(color)} />
+        <MaterialIcons name={icon} size={20} color={argb(color)} {...kDecorative} />
       </View>
       <Text style={[DivareText.titleLarge, styles.light]} testID={`${testID}-value`}>
         {value}
@@ -60,7 +62,7 @@ function _perk(icon: IconName, title: string, subtitle: string, testID: string) 
     <DivareCard key={testID} style={styles.perk} testID={testID}>
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: withOpacity(kAmber, 0.15) }]}>
-          <MaterialIcons name={icon} size={20} color={argb(kAmber)} />
+          <MaterialIcons name={icon} size={20} color={argb(kAmber)} {...kDecorative} />
         </View>
         <View style={styles.grow}>
           <Text style={[DivareText.titleSmall, styles.light]}>{title}</Text>
@@ -77,7 +79,7 @@ function _perk(icon: IconName, title: string, subtitle: string, testID: string) 
  * spinner, a failed load included.
  */
 export function DivareStarsTab() {
-  useLocale();
+  const language = useLocale();
   const state = useBlocState(useBloc(DriverBloc));
   const insets = useSafeAreaInsets();
 
@@ -107,8 +109,9 @@ export function DivareStarsTab() {
             { paddingTop: insets.top + 20, paddingBottom: insets.bottom + kTabBottomClearance },
           ]}
         >
-          {/* The same in every language. */}
-          <Text style={[DivareText.displayMedium, styles.light]}>Stars ⭐</Text>
+          <Text style={[DivareText.displayMedium, styles.light]} testID="stars-heading">
+            {tr('starsHeading')}
+          </Text>
           <View style={styles.goldGlow}>
             <LinearGradient
               colors={[argb(kAmber), argb(kLightAmber)]}
@@ -118,13 +121,15 @@ export function DivareStarsTab() {
               testID="stars-card"
             >
               <View style={styles.row}>
-                <MaterialIcons name="workspace-premium" size={28} color={onGold} />
+                <MaterialIcons name="workspace-premium" size={28} color={onGold} {...kDecorative} />
                 <Text style={[DivareText.titleMedium, styles.dark]} testID="stars-total">
                   {`${totalStars.toFixed(1)} ⭐`}
                 </Text>
               </View>
               <Text style={[DivareText.titleLarge, styles.commission]} testID="stars-commission">
-                {`عمولة: ${Math.round(commission)}%`}
+                {tr('starsCommission').replace('{amount}', () =>
+                  numberInText(Math.round(commission), language),
+                )}
               </Text>
             </LinearGradient>
           </View>

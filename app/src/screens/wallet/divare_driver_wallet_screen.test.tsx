@@ -20,6 +20,7 @@ import {
   type SentRequest,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { foreignTexts, shownTexts } from '@/test_support/script_check';
 
 import { DivareDriverWalletScreen, kWalletPath } from './divare_driver_wallet_screen';
 
@@ -53,6 +54,7 @@ const query = (field: string, value: unknown): Reply => ({
 });
 
 let balance: number;
+let minimum: number;
 let transactions: object[];
 let answers: Record<string, (req: SentRequest) => Reply | Promise<Reply>>;
 let requests: SentRequest[];
@@ -70,12 +72,19 @@ beforeAll(async () => {
   await LocaleController.instance.setLanguage('en');
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await LocaleController.instance.setLanguage('en');
   balance = 250;
+  minimum = 50;
   transactions = [txJson(1)];
   answers = {
     myDriverWallet: () =>
-      query('myDriverWallet', { __typename: 'DriverWallet', balance, currency: 'SAR' }),
+      query('myDriverWallet', {
+        __typename: 'DriverWallet',
+        balance,
+        currency: 'SAR',
+        minimumWithdrawal: minimum,
+      }),
     myDriverWalletTransactions: () => query('myDriverWalletTransactions', transactions),
     requestWithdrawal: (req) => ({
       json: {
@@ -198,29 +207,38 @@ describe('opening the page', () => {
 });
 
 describe('the balance card', () => {
-  it.each<[number, string, boolean, string]>([
-    [49.99, '49.99', false, 'الحد الأدنى 50 SAR'],
-    [50, '50.00', true, 'Request withdrawal'],
-    [1234.5, '1,234.50', true, 'Request withdrawal'],
-    [0, '0.00', false, 'الحد الأدنى 50 SAR'],
-  ])('balance %p shows %s; withdrawal enabled: %p', async (value, shown, enabled, label) => {
-    balance = value;
-    await show();
-    expect(text('wallet-balance')).toHaveTextContent(shown, { exact: true });
-    expect(text('wallet-withdraw-label')).toHaveTextContent(label, { exact: true });
-    if (enabled) expect(text('wallet-withdraw')).toBeEnabled();
-    else expect(text('wallet-withdraw')).toBeDisabled();
-    fireEvent.press(text('wallet-withdraw'));
-    await flush();
-    expect(screen.queryByTestId('withdraw-sheet') !== null).toBe(enabled);
-  });
+  it.each<[number, number, string, boolean, string]>([
+    [49.99, 50, '49.99', false, 'Minimum 50 SAR'],
+    [50, 50, '50.00', true, 'Request withdrawal'],
+    [1234.5, 50, '1,234.50', true, 'Request withdrawal'],
+    [0, 50, '0.00', false, 'Minimum 50 SAR'],
+    // The backend's figure, whatever it is.
+    [30, 20, '30.00', true, 'Request withdrawal'],
+    [99.99, 100, '99.99', false, 'Minimum 100 SAR'],
+    [12.49, 12.5, '12.49', false, 'Minimum 12.50 SAR'],
+  ])(
+    'balance %p, minimum %p: shows %s; withdrawal enabled: %p',
+    async (value, least, shown, enabled, label) => {
+      balance = value;
+      minimum = least;
+      await show();
+      expect(text('wallet-balance')).toHaveTextContent(shown, { exact: true });
+      expect(text('wallet-withdraw-label')).toHaveTextContent(label, { exact: true });
+      expect(text('wallet-withdraw').props.accessibilityLabel).toBe(label);
+      if (enabled) expect(text('wallet-withdraw')).toBeEnabled();
+      else expect(text('wallet-withdraw')).toBeDisabled();
+      fireEvent.press(text('wallet-withdraw'));
+      await flush();
+      expect(screen.queryByTestId('withdraw-sheet') !== null).toBe(enabled);
+    },
+  );
 
   it('shows 1,234.50 on the card and 1234.50 in the sheet', async () => {
     balance = 1234.5;
     await show();
     expect(text('wallet-balance')).toHaveTextContent('1,234.50', { exact: true });
     await openSheet();
-    expect(text('withdraw-available')).toHaveTextContent('الرصيد المتاح: 1234.50 SAR', {
+    expect(text('withdraw-available')).toHaveTextContent('Available balance: 1234.50 SAR', {
       exact: true,
     });
     expect(text('withdraw-currency')).toHaveTextContent('SAR', { exact: true });
@@ -234,27 +252,67 @@ describe('the withdrawal sheet', () => {
     balance = 1234.5;
   });
 
-  it.each(['abc', '0', '', '   ', '-5', '1234.51', '1e9', '12,5'])(
-    'ignores %j: no request, the sheet stays with the text',
-    async (typed) => {
-      await show();
-      await openSheet();
-      fireEvent.changeText(text('withdraw-amount'), typed);
-      fireEvent.press(text('withdraw-confirm'));
-      await flush();
-      expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
-      expect(text('withdraw-amount').props.value).toBe(typed);
+  const validAmount = 'Enter a valid amount';
+  const overBalance = 'The amount is more than your available balance';
+  it.each<[string, string]>([
+    ['abc', validAmount],
+    ['0', validAmount],
+    ['', validAmount],
+    ['   ', validAmount],
+    ['-5', validAmount],
+    ['12,5', validAmount],
+    ['1234.51', overBalance],
+    ['1e9', overBalance],
+    ['49.99', 'The minimum withdrawal is 50 SAR'],
+    ['0.5', 'The minimum withdrawal is 50 SAR'],
+    ['60.125', 'The amount can have at most two decimals'],
+  ])('refuses %j under the field, sends nothing, keeps the text', async (typed, problem) => {
+    await show();
+    await openSheet();
+    expect(screen.queryByTestId('withdraw-problem')).toBeNull();
+    fireEvent.changeText(text('withdraw-amount'), typed);
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+    expect(screen.getByTestId('withdraw-sheet')).toBeTruthy();
+    expect(text('withdraw-problem')).toHaveTextContent(problem, { exact: true });
+    expect(text('withdraw-problem').props.accessibilityLiveRegion).toBe('polite');
+    expect(text('withdraw-amount').props.value).toBe(typed);
+    expect(sent()).not.toContain('requestWithdrawal');
+    expect(events.some((e) => e instanceof WalletWithdrawalRequested)).toBe(false);
+    // Editing takes the sentence away until the next press.
+    fireEvent.changeText(text('withdraw-amount'), `${typed}1`);
+    expect(screen.queryByTestId('withdraw-problem')).toBeNull();
+  });
+
+  it.each<[number, string, string | null]>([
+    [20, '25', null],
+    [20, '19.99', 'The minimum withdrawal is 20 SAR'],
+    [100, '99.99', 'The minimum withdrawal is 100 SAR'],
+    [100, '100', null],
+  ])('holds to the backend minimum %p: %j', async (least, typed, problem) => {
+    minimum = least;
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), typed);
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+    if (problem === null) {
+      expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
+      expect(events.filter((e) => e instanceof WalletWithdrawalRequested)).toEqual([
+        new WalletWithdrawalRequested(Number(typed)),
+      ]);
+    } else {
+      expect(text('withdraw-problem')).toHaveTextContent(problem, { exact: true });
       expect(sent()).not.toContain('requestWithdrawal');
-      expect(events.some((e) => e instanceof WalletWithdrawalRequested)).toBe(false);
-    },
-  );
+    }
+  });
 
   it.each<[string, number]>([
     ['1234.5', 1234.5],
     ['1234.50', 1234.5],
-    [' 20 ', 20],
-    ['0.5', 0.5],
-    ['10.25', 10.25],
+    [' 60 ', 60],
+    ['50', 50],
+    ['60.25', 60.25],
     ['١٠٠', 100],
   ])('accepts %j as %p, sends it unrounded and closes', async (typed, amount) => {
     await show();
@@ -323,7 +381,7 @@ describe('a withdrawal under way', () => {
     expect(screen.queryByTestId('wallet-busy')).toBeNull();
     expect(text('wallet-balance')).toHaveTextContent('150.00', { exact: true });
     expect(text('wallet-tx-count')).toHaveTextContent('2', { exact: true });
-    expect(snackText()).toBe('تم تقديم طلب سحب 100 SAR — في انتظار موافقة الإدارة');
+    expect(snackText()).toBe('Withdrawal request of 100 SAR submitted — awaiting admin approval');
     expect(StyleSheet.flatten(text('snack-bar').props.style).backgroundColor).toBe(
       SnackColors.accent,
     );
@@ -343,7 +401,7 @@ describe('a withdrawal under way', () => {
     await flush();
     expect(screen.queryByTestId('wallet-busy')).toBeNull();
     expect(text('wallet-balance')).toHaveTextContent('250.00', { exact: true });
-    expect(snackText()).toMatch(/^فشل طلب السحب: .*Insufficient funds/);
+    expect(snackText()).toBe('The withdrawal request failed\nInsufficient funds');
     expect(events.filter((e) => e instanceof WalletToastCleared)).toHaveLength(1);
   });
 });
@@ -355,7 +413,7 @@ describe('transaction rows', () => {
       { amount: 20, direction: 'Debit', type: 'TripPayment' },
       '\u221220.00 SAR',
       DivareColors.textPrimary,
-      'دفع رحلة',
+      'Trip payment',
       'receipt',
     ],
     [
@@ -363,7 +421,7 @@ describe('transaction rows', () => {
       { amount: 1234.5, direction: 'Credit', type: 'DriverEarnings' },
       '+1,234.50 SAR',
       DivareColors.success,
-      'أرباح سائق',
+      'Driver earnings',
       'attach-money',
     ],
     [
@@ -371,7 +429,7 @@ describe('transaction rows', () => {
       { amount: 5, direction: 'Credit', type: 'Tip' },
       '+5.00 SAR',
       DivareColors.success,
-      'بقشيش',
+      'Tip',
       'favorite',
     ],
     [
@@ -379,7 +437,7 @@ describe('transaction rows', () => {
       { amount: 60, direction: 'Debit', type: 'DriverWithdrawal', currency: 'AED' },
       '\u221260.00 AED',
       DivareColors.textPrimary,
-      'سحب أرباح',
+      'Earnings withdrawal',
       'account-balance',
     ],
     [
@@ -387,7 +445,7 @@ describe('transaction rows', () => {
       { amount: 1, direction: 'credit', type: 'Bonus' },
       '\u22121.00 SAR',
       DivareColors.textPrimary,
-      'تعديل إداري',
+      'Admin adjustment',
       'receipt',
     ],
   ])('%s', async (_label, extra, amount, colour, label, icon) => {
@@ -396,8 +454,11 @@ describe('transaction rows', () => {
     expect(text('wallet-tx-amount-4')).toHaveTextContent(amount, { exact: true });
     expect(colourOf('wallet-tx-amount-4')).toBe(colour);
     expect(text('wallet-tx-label-4')).toHaveTextContent(label, { exact: true });
-    expect(text('wallet-tx-icon-4')).toHaveTextContent(glyph(icon));
-    expect(text('wallet-tx-time-4')).toHaveTextContent('03 مايو, 09:05', { exact: true });
+    // Decoration beside the label, hidden from a screen reader.
+    const shownIcon = screen.getByTestId('wallet-tx-icon-4', { includeHiddenElements: true });
+    expect(shownIcon).toHaveTextContent(glyph(icon));
+    expect(shownIcon.props.accessibilityElementsHidden).toBe(true);
+    expect(text('wallet-tx-time-4')).toHaveTextContent('03 May, 09:05', { exact: true });
     expect(screen.queryByText('never shown')).toBeNull();
   });
 
@@ -438,7 +499,9 @@ describe('failure and reload', () => {
     answers.myDriverWallet = (req) =>
       fail ? { json: { errors: [{ message: 'Wallet locked' }] } } : plain(req);
     await show();
-    expect(text('wallet-error-message')).toHaveTextContent(/^فشل تحميل المحفظة: .*Wallet locked/);
+    expect(text('wallet-error-message').props.children).toBe(
+      'The wallet could not be loaded\nWallet locked',
+    );
     expect(screen.queryByTestId('wallet-back')).toBeNull();
     fail = false;
     fireEvent.press(text('wallet-retry'));
@@ -463,5 +526,103 @@ describe('failure and reload', () => {
     await flush();
     expect(text('wallet-balance')).toHaveTextContent('75.00', { exact: true });
     expect(sent().filter((f) => f === 'myDriverWallet')).toHaveLength(2);
+  });
+});
+
+describe('in English and in Arabic', () => {
+  // The only texts on the page that come from data rather than the catalogue.
+  const data = ['SAR'];
+  const allTypes = [
+    'Recharge',
+    'TripPayment',
+    'CancellationFee',
+    'Refund',
+    'PromoBonus',
+    'LoyaltyRedemption',
+    'AdminAdjustment',
+    'Tip',
+    'DriverEarnings',
+    'DriverWithdrawal',
+  ].map((type, i) => txJson(i + 1, { type, status: i === 0 ? 'Pending' : 'Completed' }));
+  const title = { en: 'My wallet', ar: 'محفظتي' } as const;
+  const spoken = () => shownTexts(screen.root);
+
+  it.each(['en', 'ar'] as const)(
+    '%s: the list with every kind of row and the card below its minimum',
+    async (code) => {
+      await LocaleController.instance.setLanguage(code);
+      balance = 30;
+      transactions = allTypes;
+      await show();
+      expect(spoken()).toContain(title[code]);
+      expect(text('wallet-withdraw')).toBeDisabled();
+      expect(foreignTexts(screen.root, code, data)).toEqual([]);
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    '%s: the sheet, a refusal under its field and the toast',
+    async (code) => {
+      await LocaleController.instance.setLanguage(code);
+      await show();
+      await openSheet();
+      fireEvent.changeText(text('withdraw-amount'), '10');
+      fireEvent.press(text('withdraw-confirm'));
+      await flush();
+      expect(text('withdraw-problem')).toBeTruthy();
+      expect(foreignTexts(screen.root, code, data)).toEqual([]);
+      fireEvent.changeText(text('withdraw-amount'), '60');
+      fireEvent.press(text('withdraw-confirm'));
+      await flush();
+      expect(snackText()).toMatch(/60/);
+      expect(foreignTexts(screen.root, code, data)).toEqual([]);
+    },
+  );
+
+  it.each(['en', 'ar'] as const)(
+    '%s: the error view of a wallet that could not load',
+    async (code) => {
+      await LocaleController.instance.setLanguage(code);
+      answers.myDriverWallet = () => new TypeError('Network request failed');
+      await show();
+      expect(text('wallet-error-message').props.children).not.toMatch(/TypeError|Exception/);
+      expect(foreignTexts(screen.root, code, data)).toEqual([]);
+    },
+  );
+
+  it('writes the Arabic minimum label as the wallet always has, the amount kept in one piece', async () => {
+    await LocaleController.instance.setLanguage('ar');
+    balance = 10;
+    await show();
+    expect(text('wallet-withdraw-label')).toHaveTextContent('الحد الأدنى \u206650 SAR\u2069', {
+      exact: true,
+    });
+  });
+});
+
+describe('the amount field', () => {
+  // The browser gives a text input a default width; unless it may shrink
+  // below it, the currency beside it is squeezed out of view.
+  it('keeps the whole currency code beside the input', async () => {
+    await show();
+    await openSheet();
+    expect(StyleSheet.flatten(text('withdraw-currency').props.style)).toMatchObject({
+      flexShrink: 0,
+    });
+    expect(text('withdraw-currency').props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(text('withdraw-amount').props.style)).toMatchObject({
+      flex: 1,
+      minWidth: 0,
+    });
+  });
+});
+
+describe('for a screen reader', () => {
+  it('names the back button and the withdrawal strip, and keeps their touch targets large', async () => {
+    await show();
+    const back = text('wallet-back');
+    expect(back.props.accessibilityLabel).toBe('Back');
+    expect(StyleSheet.flatten(back.props.style)).toMatchObject({ width: 48, height: 48 });
+    expect(text('wallet-withdraw').props.accessibilityLabel).toBe('Request withdrawal');
   });
 });

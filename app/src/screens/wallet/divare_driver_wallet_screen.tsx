@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { WalletBloc } from '@/blocs/wallet/wallet_bloc';
+import { walletText, WalletBloc } from '@/blocs/wallet/wallet_bloc';
 import {
   WalletLoadRequested,
   WalletToastCleared,
@@ -30,9 +30,10 @@ import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
 import { formatPrice } from '@/screens/home/price_format';
 
 import {
-  kMinimumWithdrawal,
   kTransactionLooks,
+  minimumText,
   transactionAmountText,
+  transactionLabel,
   transactionTimeText,
 } from './wallet_format';
 import { WithdrawalSheet } from './withdrawal_sheet';
@@ -125,8 +126,9 @@ function WalletView() {
       <ZedavIconButton
         icon={isRtlLanguage(language) ? 'arrow-forward' : 'arrow-back'}
         onPressed={_close}
-        size={44}
+        size={48}
         iconSize={20}
+        accessibilityLabel={tr('back')}
         backgroundColor={withOpacity(0xffffffff, 0.08)}
         iconColor={DivareColors.textPrimary}
         testID="wallet-back"
@@ -138,8 +140,12 @@ function WalletView() {
   );
 
   const _balanceCard = (wallet: WalletModel) => {
-    const canWithdraw = wallet.balance >= kMinimumWithdrawal;
+    // The backend's own minimum, compared with the balance as received.
+    const canWithdraw = wallet.balance >= wallet.minimumWithdrawal;
     const stripContent = canWithdraw ? DivareColors.accentDeep : withOpacity(0xffffffff, 0.5);
+    const stripLabel = canWithdraw
+      ? tr('requestWithdrawal')
+      : walletText('withdrawalMinimum', minimumText(wallet));
     return (
       <View style={styles.balanceGlow}>
         <LinearGradient
@@ -150,7 +156,13 @@ function WalletView() {
           testID="wallet-balance-card"
         >
           <View style={styles.row}>
-            <MaterialIcons name="savings" size={22} color={DivareColors.textPrimary} />
+            <MaterialIcons
+              name="savings"
+              size={22}
+              color={DivareColors.textPrimary}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
             <Text style={[DivareText.bodyMedium, styles.onOrange]}>{tr('availableEarnings')}</Text>
           </View>
           <View style={styles.amountRow}>
@@ -165,18 +177,23 @@ function WalletView() {
             onPress={canWithdraw ? () => setSheetWallet(wallet) : undefined}
             disabled={!canWithdraw}
             accessibilityRole="button"
+            accessibilityLabel={stripLabel}
             accessibilityState={{ disabled: !canWithdraw }}
             style={[styles.strip, canWithdraw ? styles.stripOn : styles.stripOff]}
             testID="wallet-withdraw"
           >
-            <MaterialIcons name="account-balance" size={20} color={stripContent} />
+            <MaterialIcons
+              name="account-balance"
+              size={20}
+              color={stripContent}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
             <Text
               style={[DivareText.titleSmall, { color: stripContent }]}
               testID="wallet-withdraw-label"
             >
-              {canWithdraw
-                ? tr('requestWithdrawal')
-                : `الحد الأدنى ${kMinimumWithdrawal} ${wallet.currency}`}
+              {stripLabel}
             </Text>
           </Pressable>
         </LinearGradient>
@@ -206,6 +223,8 @@ function WalletView() {
               name={look.icon}
               size={22}
               color={colours.icon}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
               testID={`wallet-tx-icon-${tx.id}`}
             />
           </View>
@@ -214,7 +233,7 @@ function WalletView() {
               style={[DivareText.titleSmall, styles.txLabel]}
               testID={`wallet-tx-label-${tx.id}`}
             >
-              {look.label}
+              {transactionLabel(tx.type)}
             </Text>
             <Text style={DivareText.caption} testID={`wallet-tx-time-${tx.id}`}>
               {transactionTimeText(tx)}
@@ -242,7 +261,13 @@ function WalletView() {
 
   const _empty = () => (
     <View style={styles.empty} testID="wallet-empty">
-      <MaterialIcons name="receipt-long" size={64} color={DivareColors.textMuted} />
+      <MaterialIcons
+        name="receipt-long"
+        size={64}
+        color={DivareColors.textMuted}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
       <Text style={[DivareText.titleSmall, styles.emptyText]}>{tr('noTransactions')}</Text>
     </View>
   );
@@ -294,7 +319,13 @@ function WalletView() {
       style={[styles.centre, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       testID="wallet-error"
     >
-      <MaterialIcons name="error-outline" size={64} color={DivareColors.danger} />
+      <MaterialIcons
+        name="error-outline"
+        size={64}
+        color={DivareColors.danger}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
       <Text style={[DivareText.bodyMedium, styles.errorText]} testID="wallet-error-message">
         {message}
       </Text>

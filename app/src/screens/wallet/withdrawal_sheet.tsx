@@ -3,18 +3,25 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } fro
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { walletText } from '@/blocs/wallet/wallet_bloc';
 import { tr } from '@/core/i18n/tr';
 import type { WalletModel } from '@/core/models/wallet_model';
 import { argb, DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { DivareButton } from '@/core/widgets/divare/divare_button';
 
-import { parseWithdrawalAmount, plainAmount } from './wallet_format';
+import {
+  parseWithdrawalAmount,
+  plainAmount,
+  withdrawalProblem,
+  type WithdrawalProblem,
+  withdrawalProblemText,
+} from './wallet_format';
 
 export interface WithdrawalSheetProps {
   /** The wallet as shown when the sheet was opened; the amount is checked against it. */
   wallet: WalletModel;
-  /** An amount above 0 and at most the balance. */
+  /** An amount of at least the wallet's minimum, at most its balance, in hundredths. */
   onSubmit: (amount: number) => void;
   /** A tap outside or back: nothing is requested. */
   onDismiss: () => void;
@@ -22,17 +29,23 @@ export interface WithdrawalSheetProps {
 
 /**
  * Asks how much to withdraw. Mounted for one opening only, so every opening
- * starts with an empty field. An amount it cannot accept is ignored without
- * a word, the text stays for the driver to correct; the backend decides
- * about any minimum.
+ * starts with an empty field. An amount it cannot accept is not sent: the
+ * reason shows under the field and the text stays for the driver to correct.
  */
 export function WithdrawalSheet({ wallet, onSubmit, onDismiss }: WithdrawalSheetProps) {
   const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
+  const [problem, setProblem] = useState<WithdrawalProblem | null>(null);
 
   const submit = () => {
     const amount = parseWithdrawalAmount(text);
-    if (amount > 0 && amount <= wallet.balance) onSubmit(amount);
+    const found = withdrawalProblem(amount, wallet);
+    if (found === null) onSubmit(amount);
+    else setProblem(found);
+  };
+  const edit = (next: string) => {
+    setText(next);
+    setProblem(null);
   };
 
   return (
@@ -40,6 +53,8 @@ export function WithdrawalSheet({ wallet, onSubmit, onDismiss }: WithdrawalSheet
       <Modal
         visible
         onDismiss={onDismiss}
+        // The toolkit's own label is English; a tap outside cancels the sheet.
+        overlayAccessibilityLabel={tr('cancel')}
         style={styles.holder}
         contentContainerStyle={[
           styles.sheet,
@@ -55,12 +70,12 @@ export function WithdrawalSheet({ wallet, onSubmit, onDismiss }: WithdrawalSheet
           <View style={styles.handle} />
           <Text style={[DivareText.titleLarge, styles.title]}>{tr('requestWithdrawal')}</Text>
           <Text style={[DivareText.bodySmall, styles.available]} testID="withdraw-available">
-            {`الرصيد المتاح: ${plainAmount(wallet.balance)} ${wallet.currency}`}
+            {walletText('availableBalance', `${plainAmount(wallet.balance)} ${wallet.currency}`)}
           </Text>
-          <View style={styles.field}>
+          <View style={[styles.field, problem ? styles.fieldRefused : null]}>
             <TextInput
               value={text}
-              onChangeText={setText}
+              onChangeText={edit}
               keyboardType="number-pad"
               placeholder={tr('amount')}
               placeholderTextColor={DivareColors.textMuted}
@@ -70,12 +85,25 @@ export function WithdrawalSheet({ wallet, onSubmit, onDismiss }: WithdrawalSheet
               style={[DivareText.titleLarge, styles.input]}
               testID="withdraw-amount"
             />
-            <Text style={[DivareText.titleSmall, styles.suffix]} testID="withdraw-currency">
+            <Text
+              style={[DivareText.titleSmall, styles.suffix]}
+              numberOfLines={1}
+              testID="withdraw-currency"
+            >
               {wallet.currency}
             </Text>
           </View>
+          {problem ? (
+            <Text
+              style={[DivareText.bodySmall, styles.problem]}
+              accessibilityLiveRegion="polite"
+              testID="withdraw-problem"
+            >
+              {withdrawalProblemText(problem, wallet)}
+            </Text>
+          ) : null}
           <DivareButton
-            label="طلب السحب"
+            label={tr('submitWithdrawal')}
             onPressed={submit}
             icon="account-balance"
             variant="primary"
@@ -119,6 +147,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 20,
   },
-  input: { flex: 1, color: DivareColors.textPrimary, paddingVertical: 8, textAlign: 'auto' },
-  suffix: { color: DivareColors.textSecondary },
+  fieldRefused: { borderColor: DivareColors.danger, marginBottom: 8 },
+  // A text input is as wide as its own default size unless allowed to be
+  // narrower, and the browser then squeezes the currency beside it out of
+  // view; the code keeps its width and the input takes what is left.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: DivareColors.textPrimary,
+    paddingVertical: 8,
+    textAlign: 'auto',
+  },
+  suffix: { flexShrink: 0, color: DivareColors.textSecondary },
+  problem: { color: DivareColors.danger, marginBottom: 16 },
 });

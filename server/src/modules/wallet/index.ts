@@ -21,7 +21,7 @@ export const walletModule: ServerModule = {
     return {
       Query: {
         myDriverWallet: async (_root: unknown, _args: unknown, ctx) =>
-          wallets.wallet(await requireDriver(ctx)),
+          wallets.driverWallet(await requireDriver(ctx)),
         myDriverWalletTransactions: async (_root: unknown, args: PageArgs, ctx) => {
           const driverId = await requireDriver(ctx);
           const rows = await wallets.transactions(driverId, parsePage(args.limit, args.offset));

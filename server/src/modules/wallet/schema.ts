@@ -51,6 +51,8 @@ export const walletTypeDefs = /* GraphQL */ `
     "What can be withdrawn now; pending withdrawals are already taken out."
     balance: Float!
     currency: String!
+    "The smallest amount requestWithdrawal accepts, in the same currency."
+    minimumWithdrawal: Float!
   }
 
   "One movement of the wallet's money."
@@ -95,8 +97,10 @@ export const walletTypeDefs = /* GraphQL */ `
 
   extend type Mutation {
     """
-    Asks for a payout of part of the balance: more than 0, at most the balance,
-    at most two decimals. The amount is held at once as a pending withdrawal.
+    Asks for a payout of part of the balance: at least the wallet's
+    minimumWithdrawal (else BELOW_MINIMUM), at most the balance (else
+    INSUFFICIENT_FUNDS), at most two decimals. The amount is held at once as a
+    pending withdrawal.
     """
     requestWithdrawal(amount: Float!): DriverWithdrawalRequest!
   }

@@ -1,7 +1,7 @@
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { ensureWallet, ledgerBalance, post, readWallet, type LedgerRow } from './ledger.js';
-import { exactMinorUnits, formatMinor, toMajor } from './money.js';
+import { MINOR_PER_MAJOR, exactMinorUnits, formatMinor, toMajor } from './money.js';
 
 export const MAX_PAGE = 100;
 export const DEFAULT_PAGE = 50;
@@ -99,6 +99,14 @@ export class WalletService {
     return { balance: 0, currency: driver?.currency ?? this.services.settings.currency };
   }
 
+  /** The wallet as its driver reads it, with the smallest withdrawal it allows. */
+  async driverWallet(driverId: number) {
+    return {
+      ...(await this.wallet(driverId)),
+      minimumWithdrawal: this.services.settings.withdrawalMinimum,
+    };
+  }
+
   /** Newest first: the ledger's ids grow with every row. */
   async transactions(driverId: number, page: { limit: number; offset: number }) {
     return this.services.db
@@ -114,6 +122,13 @@ export class WalletService {
   async requestWithdrawal(driverId: number, amount: unknown) {
     const minor = parseAmount(amount, 'withdrawal amount');
     if (minor <= 0) throw bad('The withdrawal amount must be more than 0.');
+    // The setting has at most two decimals: rounding only takes away the product's float error.
+    const minimumMinor = Math.round(this.services.settings.withdrawalMinimum * MINOR_PER_MAJOR);
+    if (minor < minimumMinor)
+      throw new UserError(
+        `The minimum withdrawal is ${formatMinor(minimumMinor)} ${this.services.settings.currency}.`,
+        'BELOW_MINIMUM',
+      );
     const now = this.services.clock.now();
     const row = await this.services.db.transaction().execute((trx) =>
       post(trx, {

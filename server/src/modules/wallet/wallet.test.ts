@@ -35,6 +35,16 @@ const MY_DRIVER_WALLET_TRANSACTIONS = `  query MyDriverWalletTransactions($limit
   }
 `;
 
+// The app's wallet document once it reads the minimum as well.
+const MY_DRIVER_WALLET_WITH_MINIMUM = `  query MyDriverWallet {
+    myDriverWallet {
+      balance
+      currency
+      minimumWithdrawal
+    }
+  }
+`;
+
 const REQUEST_WITHDRAWAL = `  mutation RequestWithdrawal($amount: Float!) {
     requestWithdrawal(amount: $amount) {
       transactionId
@@ -64,7 +74,8 @@ let server: TestServer;
 let f: Fixtures;
 
 before(async () => {
-  server = await startTestServer({ clock });
+  // Most cases move small sums; the minimum has servers of its own below.
+  server = await startTestServer({ clock, env: { WITHDRAWAL_MINIMUM: '0.01' } });
   f = new Fixtures(server, '+96657');
 });
 after(async () => {
@@ -385,6 +396,82 @@ describe('withdrawals', () => {
     assert.equal(onlyError(await withdraw(driver, 0.01)).code, 'INSUFFICIENT_FUNDS');
     await assertConsistent(driver, 0);
   });
+});
+
+describe('the minimum withdrawal', () => {
+  const cases = [
+    { name: 'by default', env: {}, minimum: 50, shown: '50.00' },
+    { name: 'as configured', env: { WITHDRAWAL_MINIMUM: '12.5' }, minimum: 12.5, shown: '12.50' },
+  ];
+  for (const c of cases) {
+    describe(c.name, () => {
+      let own: TestServer;
+      let g: Fixtures;
+      before(async () => {
+        own = await startTestServer({ clock, env: c.env });
+        g = new Fixtures(own, '+96656');
+      });
+      after(async () => {
+        g.closeSockets();
+        await own.stop();
+      });
+
+      const funded = async (amount: number) => {
+        const driver = await g.driver();
+        await ok(g.ops(ADJUST, { d: driver.driverId, a: amount, t: 'Test funds' }));
+        return driver;
+      };
+      const ask = (driver: TestDriver, amount: number) =>
+        g.call(REQUEST_WITHDRAWAL, { amount }, driver.token);
+      const wallet = async (driver: TestDriver) =>
+        (await ok(g.call(MY_DRIVER_WALLET_WITH_MINIMUM, {}, driver.token))).myDriverWallet;
+      const rows = async (driver: TestDriver) =>
+        (await ok(g.call(MY_DRIVER_WALLET_TRANSACTIONS, {}, driver.token)))
+          .myDriverWalletTransactions as unknown[];
+
+      it(`is ${c.minimum}, told to the app with the wallet`, async () => {
+        assert.equal(own.settings.withdrawalMinimum, c.minimum);
+        const driver = await funded(100);
+        assert.deepEqual(await wallet(driver), {
+          balance: 100,
+          currency: 'SAR',
+          minimumWithdrawal: c.minimum,
+        });
+        // Also before any money has moved.
+        assert.equal((await wallet(await g.driver())).minimumWithdrawal, c.minimum);
+      });
+
+      it('refuses one minor unit less, in words and with its own code, holding nothing', async () => {
+        const driver = await funded(100);
+        const below = Math.round(c.minimum * 100 - 1) / 100;
+        assert.deepEqual(onlyError(await ask(driver, below)), {
+          message: `The minimum withdrawal is ${c.shown} SAR.`,
+          code: 'BELOW_MINIMUM',
+        });
+        assert.equal((await rows(driver)).length, 1, 'only the funding row');
+        assert.equal((await wallet(driver)).balance, 100);
+      });
+
+      it('accepts exactly the minimum', async () => {
+        const driver = await funded(100);
+        const reply = (await ok(ask(driver, c.minimum))).requestWithdrawal;
+        assert.deepEqual(
+          [reply.amount, reply.status, reply.balanceAfter],
+          [c.minimum, 'Pending', Math.round((100 - c.minimum) * 100) / 100],
+        );
+      });
+
+      it('refuses more than the balance, however far above the minimum', async () => {
+        const driver = await funded(60);
+        assert.deepEqual(onlyError(await ask(driver, 60.01)), {
+          message: 'The amount is more than your available balance of 60.00 SAR.',
+          code: 'INSUFFICIENT_FUNDS',
+        });
+        assert.equal((await wallet(driver)).balance, 60);
+        assert.equal((await ok(ask(driver, 60))).requestWithdrawal.balanceAfter, 0);
+      });
+    });
+  }
 });
 
 describe('settling a withdrawal', () => {

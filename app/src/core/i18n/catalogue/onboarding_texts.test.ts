@@ -1,0 +1,85 @@
+import type { LanguageCode } from '../text_table';
+import { kOnboardingTexts } from './onboarding_texts';
+
+const codes: LanguageCode[] = ['ar', 'en', 'ur', 'hi', 'bn', 'fil', 'fr', 'tr'];
+const rows = Object.entries(kOnboardingTexts) as [string, Record<LanguageCode, string>][];
+
+// Written out independently of the table, so that a key lost or renamed there
+// (which registration would show as the bare key) fails here.
+const expectedKeys = [
+  'regStepOf',
+  'regDocLicense',
+  'regDocLicenseSub',
+  'regDocId',
+  'regDocIdSub',
+  'regDocCar',
+  'regDocCarSub',
+  'regDocsReview',
+  'regRequired',
+  'regChooseColor',
+  'regCarTextRule',
+  'regCarYearRule',
+  'regPlateRule',
+  'regDocsRequired',
+  'regFixMarked',
+  'profileNotLoaded',
+  'profileNotSaved',
+  'profileLoadFailed',
+  'profileNotFound',
+];
+
+// The Arabic registration has always shown; the other languages are translations of it.
+const fixedArabic: [string, string][] = [
+  ['regStepOf', 'خطوة {step} من {count}'],
+  ['regDocLicense', 'صورة رخصة القيادة'],
+  ['regDocLicenseSub', 'صورة واضحة لرخصتك سارية المفعول'],
+  ['regDocId', 'صورة الهوية الوطنية'],
+  ['regDocIdSub', 'الوجهين الأمامي والخلفي'],
+  ['regDocCar', 'صورة السيارة'],
+  ['regDocCarSub', 'صورة من الأمام تُظهر اللوحة'],
+  ['regDocsReview', 'بعد إرسال الوثائق، سيُراجع فريقنا طلبك خلال 24 ساعة'],
+];
+
+const slots: Record<string, string[]> = {
+  regStepOf: ['{count}', '{step}'],
+  regCarYearRule: ['{first}', '{last}'],
+};
+
+describe('kOnboardingTexts', () => {
+  it('holds exactly the registration keys, in table order', () => {
+    expect(Object.keys(kOnboardingTexts)).toEqual(expectedKeys);
+  });
+
+  it.each(fixedArabic)('keeps the Arabic of %s as registration has always shown it', (key, ar) => {
+    expect(kOnboardingTexts[key as keyof typeof kOnboardingTexts].ar).toBe(ar);
+  });
+
+  it('translates every text: no other language repeats the Arabic', () => {
+    const copied = rows.flatMap(([key, texts]) =>
+      codes.filter((code) => code !== 'ar' && texts[code] === texts.ar).map((c) => `${key}.${c}`),
+    );
+    expect(copied).toEqual([]);
+  });
+
+  it('holds each slot of a sentence once in every language, and no slot elsewhere', () => {
+    const faults = rows.flatMap(([key, texts]) =>
+      codes
+        .filter((code) => {
+          const found = (texts[code].match(/\{\w+\}/g) ?? []).sort();
+          return JSON.stringify(found) !== JSON.stringify(slots[key] ?? []);
+        })
+        .map((code) => `${key}.${code}: ${texts[code]}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['regDocsReview', '24', '২৪'],
+    ['regCarTextRule', '40', '৪০'],
+    ['regPlateRule', '15', '১৫'],
+  ])('%s carries its number in every language, in Bengali digits in Bengali', (key, n, bn) => {
+    const texts = kOnboardingTexts[key as keyof typeof kOnboardingTexts];
+    for (const code of codes) expect(texts[code]).toContain(code === 'bn' ? bn : n);
+    expect(texts.bn).not.toMatch(/[0-9]/);
+  });
+});

@@ -1,0 +1,84 @@
+import type { LanguageCode } from '../text_table';
+import { kShiftTexts } from './shift_texts';
+
+const codes: LanguageCode[] = ['ar', 'en', 'ur', 'hi', 'bn', 'fil', 'fr', 'tr'];
+const rows = Object.entries(kShiftTexts) as [string, Record<LanguageCode, string>][];
+
+// Written out independently of the table, so that a key lost or renamed there
+// (which the map, the bids or the stars would show as the bare key) fails here.
+const expectedKeys = [
+  'starsHeading',
+  'starsCommission',
+  'hoursShort',
+  'connectionReconnecting',
+  'mapZoom',
+  'offerSecondsLeft',
+  'deliveryCodeLabel',
+  'deliveryConfirmFailed',
+  'declineNotSent',
+  'offerEnterPrice',
+  'offerDigitsOnly',
+  'offerAtLeastOne',
+  'settingsNotOpened',
+  'languageNotSaved',
+  'closeOverlay',
+  'pushChannelName',
+  'pushChannelDescription',
+  'pageNotFoundBody',
+  'backToHome',
+];
+
+// The Arabic these screens have always shown; the other languages are translations of it.
+const fixedArabic: [string, string][] = [
+  ['starsCommission', 'عمولة: {amount}%'],
+  ['deliveryConfirmFailed', 'فشل تأكيد التسليم'],
+  ['pushChannelDescription', 'إشعارات الرحلات والعروض المهمة'],
+];
+
+// Texts a screen puts a number into; no other text may hold a slot.
+const withAmount = ['starsCommission', 'hoursShort', 'offerSecondsLeft'];
+
+const fill = (text: string, amount: string) => text.replace('{amount}', amount);
+
+describe('kShiftTexts', () => {
+  it('holds exactly the shift keys, in table order', () => {
+    expect(Object.keys(kShiftTexts)).toEqual(expectedKeys);
+  });
+
+  it.each(fixedArabic)('keeps the Arabic of %s as the app has always shown it', (key, ar) => {
+    expect(kShiftTexts[key as keyof typeof kShiftTexts].ar).toBe(ar);
+  });
+
+  it('fills the commission exactly as the stars tab wrote it before it was translated', () => {
+    expect(fill(kShiftTexts.starsCommission.ar, '15')).toBe('عمولة: 15%');
+  });
+
+  it.each<[LanguageCode, string]>([
+    ['en', 'Commission: 15%'],
+    ['tr', 'Komisyon: %15'],
+    ['fr', 'Commission : 15 %'],
+    ['bn', 'কমিশন: ১৫٪'],
+  ])('writes the percent sign where %s puts it', (code, text) => {
+    expect(fill(kShiftTexts.starsCommission[code], code === 'bn' ? '১৫' : '15')).toBe(text);
+  });
+
+  it('translates every text: no other language repeats the Arabic', () => {
+    const copied = rows.flatMap(([key, texts]) =>
+      codes.filter((code) => code !== 'ar' && texts[code] === texts.ar).map((c) => `${key}.${c}`),
+    );
+    expect(copied).toEqual([]);
+  });
+
+  it('holds one "{amount}" in every language of a text with a number, and none elsewhere', () => {
+    const faults = rows.flatMap(([key, texts]) =>
+      codes
+        .filter((code) => {
+          const slots = texts[code].match(/\{\w+\}/g) ?? [];
+          const wanted = withAmount.includes(key) ? ['{amount}'] : [];
+          return JSON.stringify(slots) !== JSON.stringify(wanted);
+        })
+        .map((code) => `${key}.${code}: ${texts[code]}`),
+    );
+    expect(faults).toEqual([]);
+  });
+});

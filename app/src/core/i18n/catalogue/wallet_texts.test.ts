@@ -1,0 +1,91 @@
+import type { LanguageCode } from '../text_table';
+import { kWalletTexts } from './wallet_texts';
+
+const codes: LanguageCode[] = ['ar', 'en', 'ur', 'hi', 'bn', 'fil', 'fr', 'tr'];
+const rows = Object.entries(kWalletTexts) as [string, Record<LanguageCode, string>][];
+
+// Written out independently of the table, so that a key lost or renamed there
+// (which the wallet would show as the bare key) fails here.
+const expectedKeys = [
+  'walletLoadFailed',
+  'withdrawalFailed',
+  'withdrawalSubmitted',
+  'withdrawalMinimum',
+  'availableBalance',
+  'submitWithdrawal',
+  'amountBelowMinimum',
+  'amountOverBalance',
+  'amountTwoDecimals',
+  'txRecharge',
+  'txTripPayment',
+  'txCancellationFee',
+  'txRefund',
+  'txPromoBonus',
+  'txLoyaltyRedemption',
+  'txAdminAdjustment',
+  'txTip',
+  'txDriverEarnings',
+  'txDriverWithdrawal',
+];
+
+// The Arabic the wallet has always shown; the other languages are translations of it.
+const fixedArabic: [string, string][] = [
+  ['walletLoadFailed', 'فشل تحميل المحفظة'],
+  ['withdrawalFailed', 'فشل طلب السحب'],
+  ['withdrawalSubmitted', 'تم تقديم طلب سحب {amount} — في انتظار موافقة الإدارة'],
+  ['withdrawalMinimum', 'الحد الأدنى {amount}'],
+  ['availableBalance', 'الرصيد المتاح: {amount}'],
+  ['submitWithdrawal', 'طلب السحب'],
+  ['txRecharge', 'شحن المحفظة'],
+  ['txTripPayment', 'دفع رحلة'],
+  ['txCancellationFee', 'رسوم إلغاء'],
+  ['txRefund', 'استرداد'],
+  ['txPromoBonus', 'مكافأة ترويجية'],
+  ['txLoyaltyRedemption', 'استبدال نقاط'],
+  ['txAdminAdjustment', 'تعديل إداري'],
+  ['txTip', 'بقشيش'],
+  ['txDriverEarnings', 'أرباح سائق'],
+  ['txDriverWithdrawal', 'سحب أرباح'],
+];
+
+// Sentences the wallet puts an amount into; no other text may hold a slot.
+const withAmount = [
+  'withdrawalSubmitted',
+  'withdrawalMinimum',
+  'availableBalance',
+  'amountBelowMinimum',
+];
+
+describe('kWalletTexts', () => {
+  it('holds exactly the wallet keys, in table order', () => {
+    expect(Object.keys(kWalletTexts)).toEqual(expectedKeys);
+  });
+
+  it.each(fixedArabic)('keeps the Arabic of %s as the wallet has always shown it', (key, ar) => {
+    expect(kWalletTexts[key as keyof typeof kWalletTexts].ar).toBe(ar);
+  });
+
+  it('translates every text: no other language repeats the Arabic', () => {
+    const copied = rows.flatMap(([key, texts]) =>
+      codes.filter((code) => code !== 'ar' && texts[code] === texts.ar).map((c) => `${key}.${c}`),
+    );
+    expect(copied).toEqual([]);
+  });
+
+  it('holds one "{amount}" in every language of a sentence with an amount, and none elsewhere', () => {
+    const faults = rows.flatMap(([key, texts]) =>
+      codes
+        .filter((code) => {
+          const slots = texts[code].match(/\{\w+\}/g) ?? [];
+          const wanted = withAmount.includes(key) ? ['{amount}'] : [];
+          return JSON.stringify(slots) !== JSON.stringify(wanted);
+        })
+        .map((code) => `${key}.${code}: ${texts[code]}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps the dash of the submitted-request sentence in every language', () => {
+    for (const code of codes) expect(kWalletTexts.withdrawalSubmitted[code]).toContain(' — ');
+  });
+});
