@@ -1,3 +1,5 @@
+import { slotsOf } from '@/test_support/catalogue';
+
 import {
   kCoreTexts,
   kRowsInAllTables,
@@ -339,6 +341,37 @@ describe('kTranslations', () => {
     });
     expect(entries.filter(([, texts]) => symbolsOf(texts.en).length > 0).length).toBeGreaterThan(0);
     expect(faults).toEqual([]);
+  });
+
+  // A slot missing in one language would leave the number or the name out
+  // of that language's sentence; one too many would show its braces.
+  it('holds the same slots in every language as in English, each once', () => {
+    const faults = entries.flatMap(([key, texts]) => {
+      const english = slotsOf(texts.en);
+      const repeated = english.length !== new Set(english).size ? [`${key}.en: ${texts.en}`] : [];
+      return repeated.concat(
+        codes
+          .filter((code) => JSON.stringify(slotsOf(texts[code])) !== JSON.stringify(english))
+          .map((code) => `${key}.${code}: ${texts[code]}`),
+      );
+    });
+    expect(entries.some(([, texts]) => slotsOf(texts.en).length > 0)).toBe(true);
+    expect(faults).toEqual([]);
+  });
+
+  // Urdu borrows Arabic's script, not its words: a row whose Urdu (or any
+  // other language) is the Arabic text was copied, not translated.
+  // The exceptions are names that are the same word: a brand, and countries
+  // Urdu names as Arabic does.
+  it('translates every text: no other language repeats the Arabic', () => {
+    const sameWord = new Set(['countryQatar.ur', 'countryEgypt.ur']);
+    const copied = entries
+      .filter(([key]) => key !== 'waze')
+      .flatMap(([key, texts]) =>
+        codes.filter((code) => code !== 'ar' && texts[code] === texts.ar).map((c) => `${key}.${c}`),
+      )
+      .filter((row) => !sameWord.has(row));
+    expect(copied).toEqual([]);
   });
 
   it('writes the product name in Latin letters in every language', () => {

@@ -1,6 +1,5 @@
-import React, { useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SosBloc } from '@/blocs/sos/sos_bloc';
 import { SosCancelled } from '@/blocs/sos/sos_event';
@@ -13,16 +12,12 @@ import type { SosIncidentModel } from '@/core/models/sos_model';
 import { argb, DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { kAlertRegion, TopBannerFrame } from '@/core/widgets/top_banner_frame';
 
 // The deep end of the danger red: white on it reads at 5.5:1, where the
 // bright red of the SOS button would fall short for small text.
 const kBannerColour = DivareColors.dangerDeep;
 const kWhite = argb(0xffffffff);
-
-const kLiveRegion =
-  Platform.OS === 'web'
-    ? ({ role: 'alert' } as const)
-    : ({ accessibilityLiveRegion: 'assertive' } as const);
 
 /**
  * The incident the banner speaks of. A reload (the contacts page closing,
@@ -63,7 +58,7 @@ function SosAlarmBanner({ incident, state, top }: SosAlarmBannerProps) {
     <View
       style={[styles.banner, { paddingTop: top + 8 }]}
       testID="sos-alarm-banner"
-      {...kLiveRegion}
+      {...kAlertRegion}
     >
       <View style={styles.texts}>
         <Text style={styles.title} testID="sos-alarm-banner-title">
@@ -109,20 +104,18 @@ export function SosAlarmBannerFrame({ children }: { children: React.ReactNode })
   const bloc = useBloc(SosBloc);
   const state = useBlocState(bloc);
   const incident = useShownIncident(state);
-  const insets = useSafeAreaInsets();
-  const below = useMemo(() => ({ ...insets, top: 0 }), [insets]);
   return (
-    <View style={styles.frame}>
-      {incident ? <SosAlarmBanner incident={incident} state={state} top={insets.top} /> : null}
-      <SafeAreaInsetsContext.Provider value={incident ? below : insets}>
-        <View style={styles.frame}>{children}</View>
-      </SafeAreaInsetsContext.Provider>
-    </View>
+    <TopBannerFrame
+      banner={
+        incident ? (top) => <SosAlarmBanner incident={incident} state={state} top={top} /> : null
+      }
+    >
+      {children}
+    </TopBannerFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

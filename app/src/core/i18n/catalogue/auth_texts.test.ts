@@ -1,3 +1,4 @@
+import { slottedKeys } from '@/test_support/catalogue';
 import type { LanguageCode } from '../text_table';
 import { kAuthTexts } from './auth_texts';
 
@@ -57,24 +58,16 @@ const slots: Record<string, string[]> = {
 };
 
 describe('kAuthTexts', () => {
+  it('puts slots in exactly the sentences the screens fill in', () => {
+    expect(slottedKeys(kAuthTexts)).toEqual(slots);
+  });
+
   it('holds exactly the sign-in keys, in table order', () => {
     expect(Object.keys(kAuthTexts)).toEqual(expectedKeys);
   });
 
   it.each(fixedEnglish)('keeps the English of %s as the screens have shown it', (key, en) => {
     expect(kAuthTexts[key as keyof typeof kAuthTexts].en).toBe(en);
-  });
-
-  it('holds each slot of a sentence once in every language, and no slot elsewhere', () => {
-    const faults = rows.flatMap(([key, texts]) =>
-      codes
-        .filter((code) => {
-          const found = (texts[code].match(/\{\w+\}/g) ?? []).sort();
-          return JSON.stringify(found) !== JSON.stringify(slots[key] ?? []);
-        })
-        .map((code) => `${key}.${code}: ${texts[code]}`),
-    );
-    expect(faults).toEqual([]);
   });
 
   it('writes numbers in Bengali digits in Bengali and Western digits in the others', () => {

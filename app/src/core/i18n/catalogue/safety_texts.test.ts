@@ -1,3 +1,4 @@
+import { slotsOf } from '@/test_support/catalogue';
 import type { LanguageCode } from '../text_table';
 import { kTranslations } from '../translations';
 
@@ -84,7 +85,6 @@ const sharedArabic: [string, string][] = [
 ];
 
 const rows = Object.entries(kSafetyTexts) as [string, Record<LanguageCode, string>][];
-const slotsOf = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
 
 describe('kSafetyTexts', () => {
   it('holds exactly the SOS and contacts keys, in table order', () => {
@@ -106,19 +106,6 @@ describe('kSafetyTexts', () => {
   it.each(sharedArabic)('reuses the shared %s, whose Arabic is %s', (key, arabic) => {
     expect(kTranslations[key as keyof typeof kTranslations].ar).toBe(arabic);
     expect(Object.keys(kSafetyTexts)).not.toContain(key);
-  });
-
-  // A slot missing in one language would leave the count or the name out of
-  // that language's sentence; one too many would show its braces.
-  it('has the same slots in every language as in English', () => {
-    const faults = rows.flatMap(([key, texts]) =>
-      codes
-        .filter(
-          (code) => JSON.stringify(slotsOf(texts[code])) !== JSON.stringify(slotsOf(texts.en)),
-        )
-        .map((code) => `${key}.${code}: ${texts[code]}`),
-    );
-    expect(faults).toEqual([]);
   });
 
   it.each([
