@@ -7,9 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { GO_OFFLINE } from '../testing/clients.js';
 import { Fixtures } from '../testing/fixtures.js';
-import { endpointFrom, parseCommand, run, UsageError } from './cli.js';
+import { endpointFrom, parseCommand, run, USAGE, UsageError } from './cli.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The driver's side of what the commands answer, as the app sends it.
+const SUBMIT_BID_OFFER = `mutation($bidId: Int!, $offeredPrice: Float!) {
+  submitBidOffer(bidId: $bidId, offeredPrice: $offeredPrice) { offerId } }`;
+const SEND_ORDER_MESSAGE = `mutation($orderId: Int!, $message: String!) {
+  sendOrderMessage(orderId: $orderId, message: $message) { id } }`;
+const REQUEST_WITHDRAWAL = `mutation($amount: Float!) { requestWithdrawal(amount: $amount) { transactionId } }`;
 
 describe('reading a command line', () => {
   const wrong: [string, string[], RegExp][] = [
@@ -42,6 +49,36 @@ describe('reading a command line', () => {
     ['a flag without a value', ['drivers', '--verbose'], /Unknown option --verbose/],
     ['a ban without a driver', ['ban'], /ban takes 1 argument$/],
     ['an unban of a driver id that is no number', ['unban', 'seven'], /driver id must be a whole/],
+    ['a bid with one point', ['bid', '24.7,46.6', '--price=10'], /bid takes 2 arguments/],
+    [
+      'a bid destination that is not lat,lng',
+      ['bid', '24.7,46.6', 'north', '--price=10'],
+      /destination must be written as lat,lng/,
+    ],
+    ['a bid priced in words', ['bid', '1,1', '2,2', '--price=ten'], /--price must be a number/],
+    [
+      'a rider phone on a bid',
+      ['bid', '1,1', '2,2', '--price=10', '--rider-phone=+966500000001'],
+      /Unknown option --rider-phone for bid/,
+    ],
+    ['the offers of a bid id that is no number', ['bid-offers', '12a'], /bid id must be a whole/],
+    ['an acceptance without its offer', ['accept-offer'], /accept-offer takes 1 argument$/],
+    ['a chat without a message', ['chat', '7'], /chat takes the order id and the message/],
+    ['a chat to an order id that is no number', ['chat', '#7', 'hi'], /order id must be a whole/],
+    ['the messages of two orders', ['messages', '7', '8'], /messages takes 1 argument$/],
+    ['withdrawals of one driver', ['withdrawals', '12'], /withdrawals takes 0 arguments/],
+    ['a page size in words', ['withdrawals', '--limit=ten'], /--limit must be a whole number/],
+    ['an approval without its transaction', ['approve'], /approve takes 1 argument$/],
+    [
+      'an approval with a reason',
+      ['approve', '5', '--reason=late'],
+      /Unknown option --reason for approve/,
+    ],
+    [
+      'a rejection of a negative transaction id',
+      ['reject', '-5'],
+      /transaction id must be a whole/,
+    ],
   ];
   for (const [name, argv, message] of wrong) {
     it(`refuses ${name}`, () => {
@@ -92,6 +129,88 @@ describe('reading a command line', () => {
       if (request === 'help') return;
       assert.deepEqual([request.field, request.variables], ['banDriver', variables]);
     });
+
+  const requests: [string[], string, Record<string, unknown>][] = [
+    [
+      [
+        'bid',
+        '24.7136,46.6753',
+        '24.75,46.7',
+        '--price=25.5',
+        '--to-address=Mall',
+        '--rider-name=Huda',
+      ],
+      'createBid',
+      // One address without the other: the server writes the pickup's coordinates.
+      {
+        input: {
+          origin: { lat: 24.7136, lng: 46.6753 },
+          destination: { lat: 24.75, lng: 46.7 },
+          price: 25.5,
+          destinationAddress: 'Mall',
+          riderName: 'Huda',
+        },
+      },
+    ],
+    [
+      ['chat', '7', 'at the', 'gate', '--', '--', 'blue door'],
+      'sendRiderMessage',
+      { orderId: 7, message: 'at the gate -- blue door' },
+    ],
+    [['withdrawals', '--offset=50'], 'pendingWithdrawals', { offset: 50 }],
+    [
+      ['approve', '5', '--reference=TRX 881'],
+      'completeWithdrawal',
+      { transactionId: 5, reference: 'TRX 881' },
+    ],
+    // Without a reason the variable is left out, so the server records none.
+    [['reject', '5'], 'rejectWithdrawal', { transactionId: 5 }],
+  ];
+  for (const [argv, field, variables] of requests)
+    it(`turns "${argv.join(' ')}" into ${field}`, () => {
+      const request = parseCommand(argv);
+      assert.notEqual(request, 'help');
+      if (request === 'help') return;
+      assert.deepEqual([request.field, request.variables], [field, variables]);
+    });
+
+  it('lists the day’s commands in its help, and knows every command the help lists', () => {
+    const listed = [...USAGE.matchAll(/^ {2}([a-z-]+)/gm)].map((m) => m[1]!);
+    const day = ['bid', 'bid-offers', 'accept-offer', 'chat', 'messages'];
+    const money = ['withdrawals', 'approve', 'reject'];
+    assert.deepEqual(
+      [...day, ...money].filter((name) => !listed.includes(name)),
+      [],
+    );
+    const unknown = listed.filter((name) => {
+      try {
+        parseCommand([name]);
+        return false;
+      } catch (e) {
+        // Too few arguments is expected here; only a name the parser does not know is wrong.
+        return e instanceof UsageError && e.message.startsWith('Unknown command');
+      }
+    });
+    assert.deepEqual(unknown, []);
+  });
+
+  it('answers a wrong command line with one line saying why, then the usage, and sends nothing', async () => {
+    let out = '';
+    let err = '';
+    const code = await run(
+      ['accept-offer', 'first'],
+      // Nothing listens there: had it sent the request, it would say it cannot reach the server.
+      { OPS_URL: 'http://127.0.0.1:9/ops/graphql', OPS_SECRET: 'any' },
+      (t) => (out += t),
+      (t) => (err += t),
+    );
+    assert.deepEqual([code, out], [2, '']);
+    assert.deepEqual(err.split('\n').slice(0, 3), [
+      '[ops] The offer id must be a whole number',
+      '',
+      USAGE.split('\n')[0],
+    ]);
+  });
 
   it('takes the secret from OPS_SECRET, or else from the development server’s data folder', () => {
     assert.deepEqual(endpointFrom({ OPS_SECRET: 'abc', PORT: '4100' }), {
@@ -201,6 +320,137 @@ describe('running commands against a server', () => {
     assert.deepEqual([missing.code, missing.err], [1, '[ops] There is no order 424242.']);
     const wrongSecret = await ops(['drivers'], { OPS_SECRET: 'not-the-secret' });
     assert.deepEqual([wrongSecret.code, wrongSecret.err], [1, '[ops] Invalid operator secret']);
+  });
+
+  it('takes a rider’s price request through a driver’s offer to a ride, and chats on it as the rider', async () => {
+    const driver = await f.driver({ at: { lat: 30, lng: 30 } });
+    const posted = await ops([
+      'bid',
+      '30.001,30',
+      '30.04,30.03',
+      '--price=25',
+      '--to-address=City Mall',
+      '--rider-name=Huda',
+    ]);
+    assert.equal(posted.code, 0, posted.err);
+    const bid = posted.json;
+    assert.deepEqual(
+      [
+        bid.status,
+        bid.riderProposedPrice,
+        bid.originAddress,
+        bid.destinationAddress,
+        bid.riderName,
+      ],
+      ['open', 25, '30.00100, 30.00000', 'City Mall', 'Huda'],
+    );
+    assert.equal(
+      posted.err,
+      `[ops] bid ${bid.id} is open to the drivers near its pickup until ${bid.expiresAt}; their offers: npm run ops -- bid-offers ${bid.id}`,
+    );
+
+    const offered = await f.call(
+      SUBMIT_BID_OFFER,
+      { bidId: bid.id, offeredPrice: 22.5 },
+      driver.token,
+    );
+    const { offerId } = offered.body.data!.submitBidOffer;
+    const offers = await ops(['bid-offers', String(bid.id)]);
+    assert.deepEqual(
+      offers.json.map((o: Record<string, unknown>) => [o.id, o.driverId, o.offeredPrice, o.status]),
+      [[offerId, driver.driverId, 22.5, 'pending']],
+    );
+
+    const accepted = await ops(['accept-offer', String(offerId)]);
+    assert.equal(accepted.code, 0, accepted.err);
+    const order = accepted.json;
+    assert.deepEqual(
+      [order.status, order.driverId, order.price, order.addresses, order.riderName],
+      ['driver_accepted', driver.driverId, 22.5, ['30.00100, 30.00000', 'City Mall'], 'Huda'],
+    );
+    assert.equal(
+      accepted.err,
+      `[ops] offer ${offerId} of driver ${driver.driverId} accepted at 22.5 ${bid.currency}: bid ${bid.id} became order ${order.id}`,
+    );
+    const again = await ops(['accept-offer', String(offerId)]);
+    assert.deepEqual(
+      [again.code, again.out, again.err],
+      [1, '', `[ops] Bid ${bid.id} is no longer open: it is accepted.`],
+    );
+
+    const sent = await ops(['chat', String(order.id), 'I am', 'at the gate']);
+    assert.equal(sent.code, 0, sent.err);
+    assert.deepEqual([sent.json.senderType, sent.json.message], ['rider', 'I am at the gate']);
+    await f.call(SEND_ORDER_MESSAGE, { orderId: order.id, message: 'Coming' }, driver.token);
+    const chat = await ops(['messages', String(order.id)]);
+    assert.deepEqual(
+      chat.json.map((m: Record<string, unknown>) => [m.senderType, m.senderId, m.message]),
+      [
+        ['rider', 0, 'I am at the gate'],
+        ['driver', driver.driverId, 'Coming'],
+      ],
+    );
+
+    const blank = await ops(['chat', String(order.id), '   ']);
+    assert.deepEqual([blank.code, blank.err], [1, '[ops] A message cannot be empty.']);
+    const unknown = await ops(['bid-offers', '424242']);
+    assert.deepEqual([unknown.code, unknown.err], [1, '[ops] There is no bid 424242.']);
+  });
+
+  it('lists pending withdrawals, pays one out with its reference and turns one down, refunding it', async () => {
+    const driver = await f.driver();
+    await f.ops(
+      'mutation($d: Int!) { adjustDriverWallet(driverId: $d, amount: 200, description: "Earnings") { id } }',
+      { d: driver.driverId },
+    );
+    const ask = async (amount: number) =>
+      (await f.call(REQUEST_WITHDRAWAL, { amount }, driver.token)).body.data!.requestWithdrawal
+        .transactionId as number;
+    const paid = await ask(60);
+    const refused = await ask(70);
+    const mine = (list: Record<string, unknown>[]) =>
+      list.filter((w) => w.driverId === driver.driverId).map((w) => [w.id, w.amount, w.status]);
+
+    const pending = await ops(['withdrawals']);
+    assert.equal(pending.code, 0, pending.err);
+    assert.deepEqual(mine(pending.json), [
+      [paid, 60, 'Pending'],
+      [refused, 70, 'Pending'],
+    ]);
+    const page = await ops(['withdrawals', '--limit=1', '--offset=1']);
+    assert.deepEqual(page.json, [pending.json[1]]);
+    const tooMany = await ops(['withdrawals', '--limit=0']);
+    assert.deepEqual([tooMany.code, tooMany.err], [1, '[ops] limit must be between 1 and 100.']);
+
+    const approved = await ops(['approve', String(paid), '--reference=TRX 881']);
+    assert.equal(approved.code, 0, approved.err);
+    assert.deepEqual(
+      [approved.json.id, approved.json.status, approved.json.gatewayRef],
+      [paid, 'Completed', 'TRX 881'],
+    );
+    const rejected = await ops(['reject', String(refused), '--reason=bank details do not match']);
+    assert.equal(rejected.code, 0, rejected.err);
+    const { withdrawal, refund } = rejected.json;
+    assert.deepEqual(
+      [
+        withdrawal.status,
+        refund.type,
+        refund.amount,
+        refund.relatedTransactionId,
+        refund.balanceAfter,
+      ],
+      ['Reversed', 'Refund', 70, refused, 140],
+    );
+    assert.match(refund.description, /bank details do not match/);
+
+    assert.deepEqual(mine((await ops(['withdrawals'])).json), []);
+    const twice = await ops(['approve', String(refused)]);
+    assert.deepEqual(
+      [twice.code, twice.err],
+      [1, `[ops] Withdrawal ${refused} is already settled (Reversed).`],
+    );
+    const missing = await ops(['reject', '424242']);
+    assert.deepEqual([missing.code, missing.err], [1, '[ops] Withdrawal not found']);
   });
 
   it('runs as "npm run ops" from the server folder', async () => {

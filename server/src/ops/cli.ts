@@ -24,10 +24,23 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
   assign <orderId> <driverId>                           give an open order to a driver
   cancel <orderId>                                      cancel an order as its rider
   order <orderId>                                       show an order, with its delivery code
+  bid <lat,lng> <lat,lng> --price=N [--from-address=TEXT] [--to-address=TEXT]
+       [--rider-name=TEXT]                               post a rider's price request from the first point to the second,
+                                                        for the drivers near its pickup to offer on; prints its id
+  bid-offers <bidId>                                    list the drivers' offers on a bid, oldest first
+  accept-offer <offerId>                                accept a driver's offer as the rider: the bid becomes a ride
+                                                        given to that driver; prints that order
+  chat <orderId> <text...>                              send a message to the order's driver as its rider
+                                                        (after -- the text may start with --)
+  messages <orderId>                                    show an order's chat, oldest first
   location <driverId>                                   show a driver's last position
   drivers                                               list the online drivers
   ban <driverId>                                        suspend a driver; their open connections close at once
   unban <driverId>                                      lift a driver's suspension
+  withdrawals [--limit=N] [--offset=N]                  list the drivers' withdrawal requests waiting to be settled,
+                                                        oldest first (50 unless told)
+  approve <transactionId> [--reference=TEXT]            mark a pending withdrawal as paid out, with the payout's reference
+  reject <transactionId> [--reason=TEXT]                turn a pending withdrawal down; its amount goes back to the wallet
   help                                                  show this text
 
 Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
@@ -38,6 +51,13 @@ const ORDER_FIELDS = `id type status driverId riderId riderName riderPhone recei
   offers { driverId offeredAt expiresAt endedAt outcome distanceMeters } createdAt acceptedAt
   etaPickup arrivedAt startedAt finishedAt canceledAt`;
 const POSITION_FIELDS = 'driverId lat lng heading speed accuracy updatedAt';
+const BID_FIELDS = `id status riderProposedPrice currency origin { lat lng } destination { lat lng }
+  originAddress destinationAddress estimatedDistance riderId riderName riderPhone simulated
+  acceptedOfferId orderId expiresAt createdAt closedAt`;
+const BID_OFFER_FIELDS = 'id bidId driverId offeredPrice currency status createdAt updatedAt';
+const MESSAGE_FIELDS = 'id orderId message senderType senderId isRead sentAt';
+const WALLET_FIELDS = `id driverId type direction amount balanceAfter currency status gateway gatewayRef
+  orderId description relatedTransactionId createdAt completedAt`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -50,6 +70,18 @@ export interface OpsRequest {
   field: string;
   /** A line for the operator about what the answer means, printed on stderr after it. */
   note?: (value: any) => string;
+  /**
+   * A request to send once this one has succeeded, whose answer is printed
+   * instead; this one's note is printed first, so it is told even when the
+   * second request fails.
+   */
+  followUp?: (value: any) => OpsRequest;
+}
+
+interface Acceptance {
+  orderId: number;
+  bid: { id: number };
+  offer: { id: number; driverId: number; offeredPrice: number; currency: string };
 }
 
 const list = (ids: number[]) =>
@@ -66,7 +98,17 @@ function offerNote(result: { driverIds: number[]; expiresAt: string | null; orde
 function split(argv: readonly string[]) {
   const positional: string[] = [];
   const options = new Map<string, string>();
+  let optionsEnded = false;
   for (const arg of argv) {
+    // After "--" every argument is taken as it stands, so a chat message may begin with "--".
+    if (optionsEnded) {
+      positional.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      optionsEnded = true;
+      continue;
+    }
     const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
     if (match) options.set(match[1]!, match[2]!);
     else if (arg.startsWith('--')) throw new UsageError(`Unknown option ${arg}`);
@@ -227,6 +269,108 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
         variables: {},
         field: 'onlineDrivers',
       };
+    case 'bid': {
+      known('price', 'from-address', 'to-address', 'rider-name');
+      count(2);
+      // Unlike an order's addresses, each is optional on its own: the server writes the coordinates instead.
+      const input: Record<string, unknown> = {
+        origin: point(positional[0], 'pickup'),
+        destination: point(positional[1], 'destination'),
+        price: decimal(options.get('price'), '--price'),
+      };
+      if (options.has('from-address')) input.originAddress = options.get('from-address');
+      if (options.has('to-address')) input.destinationAddress = options.get('to-address');
+      if (options.has('rider-name')) input.riderName = options.get('rider-name');
+      return {
+        query: `mutation($input: CreateBidInput!) { createBid(input: $input) { ${BID_FIELDS} } }`,
+        variables: { input },
+        field: 'createBid',
+        note: (b: { id: number; expiresAt: string }) =>
+          `[ops] bid ${b.id} is open to the drivers near its pickup until ${b.expiresAt}; their offers: npm run ops -- bid-offers ${b.id}`,
+      };
+    }
+    case 'bid-offers':
+      known();
+      count(1);
+      return {
+        query: `query($bidId: Int!) { bidOffers(bidId: $bidId) { ${BID_OFFER_FIELDS} } }`,
+        variables: { bidId: whole(positional[0], 'The bid id') },
+        field: 'bidOffers',
+      };
+    case 'accept-offer':
+      known();
+      count(1);
+      return {
+        query: `mutation($offerId: Int!) { acceptBidOffer(offerId: $offerId) { orderId bid { id } offer { ${BID_OFFER_FIELDS} } } }`,
+        variables: { offerId: whole(positional[0], 'The offer id') },
+        field: 'acceptBidOffer',
+        note: (a: Acceptance) =>
+          `[ops] offer ${a.offer.id} of driver ${a.offer.driverId} accepted at ${a.offer.offeredPrice} ${a.offer.currency}: bid ${a.bid.id} became order ${a.orderId}`,
+        // The acceptance names the order only by id; the operator wants to see the ride itself.
+        followUp: (a: Acceptance) => ({
+          query: `query($id: Int!) { order(id: $id) { ${ORDER_FIELDS} } }`,
+          variables: { id: a.orderId },
+          field: 'order',
+        }),
+      };
+    case 'chat': {
+      known();
+      if (positional.length < 2) throw new UsageError('chat takes the order id and the message');
+      const orderId = whole(positional[0], 'The order id');
+      return {
+        query: `mutation($orderId: Int!, $message: String!) { sendRiderMessage(orderId: $orderId, message: $message) { ${MESSAGE_FIELDS} } }`,
+        // Unquoted words arrive as separate arguments; the message is the sentence they make.
+        variables: { orderId, message: positional.slice(1).join(' ') },
+        field: 'sendRiderMessage',
+      };
+    }
+    case 'messages':
+      known();
+      count(1);
+      return {
+        query: `query($orderId: Int!) { orderMessages(orderId: $orderId) { ${MESSAGE_FIELDS} } }`,
+        variables: { orderId: whole(positional[0], 'The order id') },
+        field: 'orderMessages',
+      };
+    case 'withdrawals': {
+      known('limit', 'offset');
+      count(0);
+      const variables: Record<string, unknown> = {};
+      if (options.has('limit')) variables.limit = whole(options.get('limit'), '--limit');
+      if (options.has('offset')) variables.offset = whole(options.get('offset'), '--offset');
+      return {
+        query: `query($limit: Int, $offset: Int) { pendingWithdrawals(limit: $limit, offset: $offset) { ${WALLET_FIELDS} } }`,
+        variables,
+        field: 'pendingWithdrawals',
+      };
+    }
+    case 'approve': {
+      known('reference');
+      count(1);
+      const variables: Record<string, unknown> = {
+        transactionId: whole(positional[0], 'The transaction id'),
+      };
+      if (options.has('reference')) variables.reference = options.get('reference');
+      return {
+        query: `mutation($transactionId: Int!, $reference: String) { completeWithdrawal(transactionId: $transactionId, reference: $reference) { ${WALLET_FIELDS} } }`,
+        variables,
+        field: 'completeWithdrawal',
+      };
+    }
+    case 'reject': {
+      known('reason');
+      count(1);
+      const variables: Record<string, unknown> = {
+        transactionId: whole(positional[0], 'The transaction id'),
+      };
+      if (options.has('reason')) variables.reason = options.get('reason');
+      return {
+        query: `mutation($transactionId: Int!, $reason: String) { rejectWithdrawal(transactionId: $transactionId, reason: $reason) {
+          withdrawal { ${WALLET_FIELDS} } refund { ${WALLET_FIELDS} } } }`,
+        variables,
+        field: 'rejectWithdrawal',
+      };
+    }
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }
@@ -273,6 +417,26 @@ export async function run(
     return 2;
   }
 
+  let step = request;
+  for (;;) {
+    const answer = await send(endpoint, step);
+    if ('failure' in answer) {
+      for (const line of answer.failure) err(line);
+      return 1;
+    }
+    const next = step.followUp?.(answer.value);
+    if (!next) out(JSON.stringify(answer.value, null, 2));
+    if (step.note) err(step.note(answer.value));
+    if (!next) return 0;
+    step = next;
+  }
+}
+
+/** One request to the endpoint: the value of its field, or the lines that say why there is none. */
+async function send(
+  endpoint: { url: string; secret: string },
+  request: OpsRequest,
+): Promise<{ value: unknown } | { failure: string[] }> {
   let response: Response;
   try {
     response = await fetch(endpoint.url, {
@@ -282,25 +446,16 @@ export async function run(
       signal: AbortSignal.timeout(15_000),
     });
   } catch {
-    err(`[ops] cannot reach ${endpoint.url}: is the server running?`);
-    return 1;
+    return { failure: [`[ops] cannot reach ${endpoint.url}: is the server running?`] };
   }
   const body = (await response.json().catch(() => null)) as {
     data?: Record<string, unknown> | null;
     errors?: { message: string }[];
   } | null;
-  if (body?.errors?.length) {
-    for (const e of body.errors) err(`[ops] ${e.message}`);
-    return 1;
-  }
-  if (!response.ok || !body?.data) {
-    err(`[ops] the server answered ${response.status}`);
-    return 1;
-  }
-  const value = body.data[request.field];
-  out(JSON.stringify(value, null, 2));
-  if (request.note) err(request.note(value));
-  return 0;
+  if (body?.errors?.length) return { failure: body.errors.map((e) => `[ops] ${e.message}`) };
+  if (!response.ok || !body?.data)
+    return { failure: [`[ops] the server answered ${response.status}`] };
+  return { value: body.data[request.field] };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
