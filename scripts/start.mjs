@@ -1,20 +1,45 @@
 #!/usr/bin/env node
 // `npm start`: the whole product on this machine. Builds the app's web bundle
-// against the local backend when it is missing or older than its sources,
-// then starts the backend, which serves that bundle from the same origin.
+// when it is missing or older than its sources, then starts the backend, which
+// serves that bundle from the same origin.
+//
+// Without EXPO_PUBLIC_API_HOST the page talks to the origin that serves it, so
+// one build serves every port: the port is no input of the build.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
-const webDir = join(appDir, 'dist-web');
-const stampFile = join(webDir, '.api-host');
+const webDir = resolve(process.env.WEB_BUILD_DIR || join(appDir, 'dist-web'));
+const STAMP = '.build-env';
+const stampFile = join(webDir, STAMP);
 const port = process.env.PORT ?? '4000';
-const apiHost = process.env.EXPO_PUBLIC_API_HOST ?? `localhost:${port}`;
 
 const webBuild = createRequire(import.meta.url)('../app/web_export_env.cjs');
+
+// What Babel writes into the bundle from the environment. An empty value
+// counts as not given, as the app reads it.
+const publicEnv = Object.entries(process.env)
+  .filter(([name, value]) => name.startsWith('EXPO_PUBLIC_') && value)
+  .sort(([a], [b]) => (a < b ? -1 : 1));
+const apiHost = process.env.EXPO_PUBLIC_API_HOST || null;
+// The stamp names what a build was made with besides its sources, so that a
+// build made otherwise is not served as this one.
+const stamp =
+  [
+    ...(apiHost ? [] : ['same-origin']),
+    ...publicEnv.map(([name, value]) => `${name}=${value}`),
+  ].join('\n') + '\n';
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -31,24 +56,86 @@ function newestMtime(path) {
 function webBuildIsCurrent() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index) || !existsSync(stampFile)) return false;
-  if (readFileSync(stampFile, 'utf8') !== apiHost) return false;
+  if (readFileSync(stampFile, 'utf8') !== stamp) return false;
   const sources = webBuild.inputs.map((p) => newestMtime(join(appDir, p)));
   return statSync(index).mtimeMs >= Math.max(...sources);
 }
 
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+// Each start builds into a folder of its own beside the build and renames it
+// into place once whole, so that starts building at the same time, or a
+// build that fails, never leave a mix of two builds to serve. A start that
+// was killed while building leaves its folder behind: the next build removes it.
+const partName = (kind, pid) => `${basename(webDir)}.${kind}-${pid}`;
+
+function removeAbandonedParts() {
+  const parent = dirname(webDir);
+  if (!existsSync(parent)) return;
+  for (const name of readdirSync(parent)) {
+    for (const prefix of [partName('build', ''), partName('old', '')]) {
+      const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length)) : NaN;
+      if (Number.isInteger(pid) && pid > 0 && !isRunning(pid))
+        rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
+}
+
+function moveIntoPlace(part) {
+  // A rename cannot replace a folder with files in it: the build in place
+  // moves aside first. Another start may rename its own build in between;
+  // that one moves aside in turn, and the build finished last is served.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(part, webDir);
+      return;
+    } catch (err) {
+      if ((err.code !== 'ENOTEMPTY' && err.code !== 'EEXIST') || attempt >= 5) throw err;
+    }
+    const aside = join(dirname(webDir), partName('old', process.pid));
+    try {
+      renameSync(webDir, aside);
+    } catch (err) {
+      if (err.code !== 'ENOENT') throw err;
+    }
+    rmSync(aside, { recursive: true, force: true });
+  }
+}
+
+function buildWebApp() {
+  removeAbandonedParts();
+  const part = join(dirname(webDir), partName('build', process.pid));
+  rmSync(part, { recursive: true, force: true });
+  const env = { ...process.env, ...webBuild.env, CI: '1' };
+  for (const name of Object.keys(env))
+    if (name.startsWith('EXPO_PUBLIC_') && !env[name]) delete env[name];
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', part], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env,
+  });
+  if (res.status !== 0) {
+    rmSync(part, { recursive: true, force: true });
+    process.exit(res.status ?? 1);
+  }
+  writeFileSync(join(part, STAMP), stamp);
+  moveIntoPlace(part);
+}
+
 if (!webBuildIsCurrent()) {
-  console.log(`[start] Building the web app against ${apiHost} …`);
-  const res = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
-    {
-      cwd: appDir,
-      stdio: 'inherit',
-      env: { ...process.env, ...webBuild.env, CI: '1', EXPO_PUBLIC_API_HOST: apiHost },
-    },
+  console.log(
+    apiHost
+      ? `[start] Building the web app against ${apiHost} …`
+      : '[start] Building the web app (it talks to the server that serves it) …',
   );
-  if (res.status !== 0) process.exit(res.status ?? 1);
-  writeFileSync(stampFile, apiHost);
+  buildWebApp();
 } else {
   console.log('[start] Web app is up to date.');
 }

@@ -14,8 +14,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 const appDir = path.join(repoRoot, 'app');
 const artifacts = path.join(repoRoot, 'e2e/artifacts');
-// One build serves every test file: the backend host is baked into it, so
-// every test server listens on this port, one at a time.
+// The test servers listen on this port, one at a time.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 47801);
 const buildDir = path.join(appDir, 'dist-e2e');
 
@@ -36,35 +35,36 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** Exports the web app against the test port unless an up-to-date export exists. */
+/**
+ * Exports the web app unless an up-to-date export exists. One build serves
+ * every test file: made without an API host, as `npm start` makes it, the
+ * page talks to whichever server serves it.
+ */
 export function ensureWebBuild(): string {
-  const host = `127.0.0.1:${E2E_PORT}`;
-  const stamp = path.join(buildDir, '.api-host');
+  const key = 'same-origin\nEXPO_PUBLIC_GALLERY=1\n';
+  const stamp = path.join(buildDir, '.build-env');
   const index = path.join(buildDir, 'index.html');
   const sources = Math.max(...webBuild.inputs.map((p) => newestMtime(path.join(appDir, p))));
   const current =
     existsSync(index) &&
     existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === host &&
+    readFileSync(stamp, 'utf8') === key &&
     statSync(index).mtimeMs >= sources;
   if (!current) {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...webBuild.env,
+      CI: '1',
+      EXPO_PUBLIC_GALLERY: '1',
+    };
+    delete env.EXPO_PUBLIC_API_HOST;
     const res = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'],
-      {
-        cwd: appDir,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          ...webBuild.env,
-          CI: '1',
-          EXPO_PUBLIC_API_HOST: host,
-          EXPO_PUBLIC_GALLERY: '1',
-        },
-      },
+      { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env },
     );
     if (res.status !== 0) throw new Error('web export failed');
-    writeFileSync(stamp, host);
+    writeFileSync(stamp, key);
   }
   return buildDir;
 }
