@@ -162,6 +162,10 @@ describe('defaults', () => {
     );
     assert.equal(s.withdrawalMinimum, 50);
     assert.deepEqual(
+      [s.serviceTimeZone, s.weekStartsOn, s.tripRouteMaxPoints],
+      ['Asia/Riyadh', 'sunday', 1000],
+    );
+    assert.deepEqual(
       [s.fcmServiceAccountFile, s.fcmBaseUrl, s.pushTimeoutMs],
       [null, 'https://fcm.googleapis.com', 10_000],
     );
@@ -251,6 +255,12 @@ describe('values from the environment', () => {
       [join(process.cwd(), 'keys/fcm.json'), 'http://127.0.0.1:9099', 2500],
     ],
     [
+      'earnings periods and routes, the zone in its canonical spelling',
+      { SERVICE_TIME_ZONE: 'europe/berlin', WEEK_STARTS_ON: 'Monday', TRIP_ROUTE_MAX_POINTS: '50' },
+      (s) => [s.serviceTimeZone, s.weekStartsOn, s.tripRouteMaxPoints],
+      ['Europe/Berlin', 'monday', 50],
+    ],
+    [
       'CORS list',
       { CORS_ORIGINS: 'http://a.test, http://b.test' },
       (s) => s.corsOrigins,
@@ -309,6 +319,10 @@ describe('values from the environment', () => {
     ['Redis address with options', { REDIS_URL: 'redis://cache?tls=true' }],
     ['Redis prefix with a wildcard', { REDIS_PREFIX: 'zedav#' }],
     ['Redis prefix with a space', { REDIS_PREFIX: 'my app' }],
+    ['time zone no one has heard of', { SERVICE_TIME_ZONE: 'Mars/Olympus_Mons' }],
+    ['time zone given as an offset', { SERVICE_TIME_ZONE: '+03:00' }],
+    ['week starting on no day', { WEEK_STARTS_ON: 'weekend' }],
+    ['route of a single point', { TRIP_ROUTE_MAX_POINTS: '1' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>

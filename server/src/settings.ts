@@ -89,8 +89,25 @@ export interface Settings {
   sosSmsPerDay: number;
   corsOrigins: string[];
   currency: string;
+  /** The IANA time zone in which a driver's day, week and month begin. */
+  serviceTimeZone: string;
+  /** The day a driver's earnings week begins on. */
+  weekStartsOn: WeekDay;
+  /** Positions a trip's route returns at most; a longer trail is thinned evenly. */
+  tripRouteMaxPoints: number;
   logLevel: string;
 }
+
+export const WEEK_DAYS = [
+  'sunday',
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+] as const;
+export type WeekDay = (typeof WEEK_DAYS)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -185,6 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sosSmsPerDay: integer(env, 'SOS_SMS_PER_DAY', 30, 1, 100_000),
     corsOrigins: list(env.CORS_ORIGINS) ?? (mode === 'development' ? ['*'] : []),
     currency: currency(env.CURRENCY),
+    serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
+    weekStartsOn: oneOf(env, 'WEEK_STARTS_ON', WEEK_DAYS, 'sunday'),
+    tripRouteMaxPoints: integer(env, 'TRIP_ROUTE_MAX_POINTS', 1000, 2, 100_000),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }
@@ -298,6 +318,20 @@ function currency(value: string | undefined): string {
   if (!/^[A-Z]{3}$/.test(v))
     throw new SettingsError(`CURRENCY must be a three-letter ISO code, got "${v}"`);
   return v;
+}
+
+/** A zone the runtime's time-zone data knows, in its canonical spelling. */
+function timeZone(value: string | undefined): string {
+  const v = text(value) ?? 'Asia/Riyadh';
+  try {
+    // Newer runtimes also take a bare offset, which would silently drop daylight saving time.
+    if (/^[+-]/.test(v)) throw new RangeError(v);
+    return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(
+      `SERVICE_TIME_ZONE must be an IANA time zone such as Asia/Riyadh, got "${v}"`,
+    );
+  }
 }
 
 function logLevel(value: string | undefined): string {

@@ -55,6 +55,8 @@ export interface OrdersTable {
   start_timestamp: number | null;
   finish_timestamp: number | null;
   canceled_at: number | null;
+  /** The rider's rating of the driver for this trip, 1 to 5; null until rated. */
+  driver_rating: number | null;
   created_on: number;
   updated_at: number;
 }
@@ -198,6 +200,19 @@ export const ordersMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('order_offers_one_open_per_driver').execute();
       for (const column of ['radius_m', 'outcome', 'ended_at', 'expires_at'])
         await db.schema.alterTable('order_offers').dropColumn(column).execute();
+    },
+  },
+  '0820_order_driver_rating': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('orders')
+        .addColumn('driver_rating', 'integer', (c) =>
+          c.check(sql`driver_rating is null or driver_rating between 1 and 5`),
+        )
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('orders').dropColumn('driver_rating').execute();
     },
   },
 };

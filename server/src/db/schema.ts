@@ -7,7 +7,7 @@ import type { OtpCodesTable, OtpSendGateTable } from './otp.js';
 import type { DriverWalletsTable, WalletTransactionsTable } from './wallet.js';
 import type { EmergencyContactsTable, SosIncidentsTable, SosMessagesTable } from './sos.js';
 import type { DriverPushTokensTable } from './push.js';
-import type { DriverPresenceTable } from './presence.js';
+import type { DriverOnlineSessionsTable, DriverPresenceTable } from './presence.js';
 
 /** Every table, by name. A new table group adds its tables here. */
 export interface Database {
@@ -28,4 +28,5 @@ export interface Database {
   sos_messages: SosMessagesTable;
   driver_push_tokens: DriverPushTokensTable;
   driver_presence: DriverPresenceTable;
+  driver_online_sessions: DriverOnlineSessionsTable;
 }

@@ -10,6 +10,12 @@ export interface DriverWalletsTable {
   driver_id: number;
   /** Minor units, like every amount of money. */
   balance_minor: number;
+  /**
+   * Commission on cash trips the driver still owes the service: the rider
+   * paid the driver, so nothing was credited and the service's share is due.
+   * What can be withdrawn is the balance less this, never below zero.
+   */
+  cash_commission_owed_minor: Generated<number>;
   currency: string;
   created_at: number;
   updated_at: number;
@@ -147,6 +153,38 @@ export const walletMigrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       await db.schema.dropTable('wallet_transactions').execute();
       await db.schema.dropTable('driver_wallets').execute();
+    },
+  },
+  // Cash trips owe their commission rather than crediting the fare's rest. Rows
+  // recorded before stay exactly as they were: a cash trip credited then was
+  // already counted in the balance (and may have been paid out), and turning it
+  // into a debt now would take money from drivers without anyone deciding so.
+  '0800_wallet_cash_commission': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('driver_wallets')
+        .addColumn('cash_commission_owed_minor', 'bigint', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`cash_commission_owed_minor >= 0`),
+        )
+        .execute();
+      // One trip row per order, whichever way the rider paid.
+      await db.schema
+        .createIndex('wallet_transactions_one_trip_row_per_order')
+        .on('wallet_transactions')
+        .column('order_id')
+        .unique()
+        .where(sql.raw<boolean>(`type in ('DriverEarnings', 'CashCommission')`))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('wallet_transactions_one_trip_row_per_order').execute();
+      await db.schema
+        .alterTable('driver_wallets')
+        .dropColumn('cash_commission_owed_minor')
+        .execute();
     },
   },
 };

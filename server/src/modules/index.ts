@@ -7,6 +7,7 @@ import { locationModule } from './location/index.js';
 import { ordersModule } from './orders/index.js';
 import { presenceModule } from './presence/index.js';
 import { walletModule } from './wallet/index.js';
+import { earningsModule } from './earnings/index.js';
 import { sosModule } from './sos/index.js';
 import { pushModule } from './push/index.js';
 
@@ -20,6 +21,7 @@ export const defaultModules: readonly ServerModule[] = [
   bidsModule,
   chatModule,
   walletModule,
+  earningsModule,
   sosModule,
   pushModule,
 ];

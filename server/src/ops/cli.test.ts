@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer } from '../testing/harness.js';
-import { GO_OFFLINE } from '../testing/clients.js';
+import { FINISH_RIDE, GO_OFFLINE } from '../testing/clients.js';
 import { Fixtures } from '../testing/fixtures.js';
 import { endpointFrom, parseCommand, run, USAGE, UsageError } from './cli.js';
 
@@ -79,6 +79,8 @@ describe('reading a command line', () => {
       ['reject', '-5'],
       /transaction id must be a whole/,
     ],
+    ['a settlement without its amount', ['settle', '12'], /settle takes 2 arguments$/],
+    ['a settlement of a negative amount', ['settle', '12', '-5'], /amount must be a number/],
   ];
   for (const [name, argv, message] of wrong) {
     it(`refuses ${name}`, () => {
@@ -165,6 +167,7 @@ describe('reading a command line', () => {
     ],
     // Without a reason the variable is left out, so the server records none.
     [['reject', '5'], 'rejectWithdrawal', { transactionId: 5 }],
+    [['settle', '12', '7.5'], 'settleCashCommission', { driverId: 12, amount: 7.5 }],
   ];
   for (const [argv, field, variables] of requests)
     it(`turns "${argv.join(' ')}" into ${field}`, () => {
@@ -177,7 +180,7 @@ describe('reading a command line', () => {
   it('lists the day’s commands in its help, and knows every command the help lists', () => {
     const listed = [...USAGE.matchAll(/^ {2}([a-z-]+)/gm)].map((m) => m[1]!);
     const day = ['bid', 'bid-offers', 'accept-offer', 'chat', 'messages'];
-    const money = ['withdrawals', 'approve', 'reject'];
+    const money = ['withdrawals', 'approve', 'reject', 'settle'];
     assert.deepEqual(
       [...day, ...money].filter((name) => !listed.includes(name)),
       [],
@@ -451,6 +454,30 @@ describe('running commands against a server', () => {
     );
     const missing = await ops(['reject', '424242']);
     assert.deepEqual([missing.code, missing.err], [1, '[ops] Withdrawal not found']);
+  });
+
+  it('settles commission owed on a cash trip, at most what is owed', async () => {
+    const driver = await f.driver();
+    const order = await f.startedOrder('RIDE', driver);
+    await f.call(FINISH_RIDE, { orderId: order.id }, driver.token);
+    // 15 % of the 32.50 the driver collected in cash.
+    const tooMuch = await ops(['settle', String(driver.driverId), '4.89']);
+    assert.deepEqual(
+      [tooMuch.code, tooMuch.err],
+      [1, '[ops] The amount is more than the 4.88 SAR this driver owes on cash trips.'],
+    );
+    const settled = await ops(['settle', String(driver.driverId), '4.88']);
+    assert.equal(settled.code, 0, settled.err);
+    assert.deepEqual(
+      [settled.json.type, settled.json.direction, settled.json.amount, settled.json.driverId],
+      ['CashCommissionSettlement', 'Credit', 4.88, driver.driverId],
+    );
+    assert.match(settled.err, /4\.88 SAR of cash commission settled for driver/);
+    const again = await ops(['settle', String(driver.driverId), '1']);
+    assert.deepEqual(
+      [again.code, again.err],
+      [1, '[ops] This driver owes no commission on cash trips.'],
+    );
   });
 
   it('runs as "npm run ops" from the server folder', async () => {

@@ -41,6 +41,8 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
                                                         oldest first (50 unless told)
   approve <transactionId> [--reference=TEXT]            mark a pending withdrawal as paid out, with the payout's reference
   reject <transactionId> [--reason=TEXT]                turn a pending withdrawal down; its amount goes back to the wallet
+  settle <driverId> <amount>                            record that a driver paid the commission owed on cash trips
+                                                        (at most what is owed); that much of their balance can be withdrawn again
   help                                                  show this text
 
 Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
@@ -371,6 +373,19 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
         field: 'rejectWithdrawal',
       };
     }
+    case 'settle':
+      known();
+      count(2);
+      return {
+        query: `mutation($driverId: Int!, $amount: Float!) { settleCashCommission(driverId: $driverId, amount: $amount) { ${WALLET_FIELDS} } }`,
+        variables: {
+          driverId: whole(positional[0], 'The driver id'),
+          amount: decimal(positional[1], 'The amount'),
+        },
+        field: 'settleCashCommission',
+        note: (t: { driverId: number; amount: number; currency: string }) =>
+          `[ops] ${t.amount.toFixed(2)} ${t.currency} of cash commission settled for driver ${t.driverId}`,
+      };
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }

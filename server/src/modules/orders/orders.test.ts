@@ -190,7 +190,9 @@ describe('a ride from acceptance to the end', () => {
   it('shows the commission and what the wallet was credited once finished, and not before', async () => {
     const driver = await f.driver();
     const feed = await f.subscribe(driver, DRIVER_ORDER_UPDATED, 'driverOrderUpdated');
-    const order = await f.assignedOrder('RIDE', driver);
+    // Paid by card, so the driver's share is credited rather than collected in cash.
+    const order = await f.createOrder('RIDE', RIYADH, { paymentMode: 'card' });
+    await f.assign(order.id, driver.driverId);
     const started = await act('arrived', driver, order).then(() => act('start', driver, order));
     assert.deepEqual([started.order?.commission, started.order?.driverEarning], [null, null]);
     // 32.50 less the 15 % of a driver without stars.

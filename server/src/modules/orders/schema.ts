@@ -52,7 +52,7 @@ export const ordersTypeDefs = /* GraphQL */ `
     offerExpiresAt: String
     "What the service kept of the fare, in the order's currency; null until the finished order is credited."
     commission: Float
-    "What was credited to the driver's wallet for this order; null until then."
+    "The driver's share of the fare: credited to the wallet, or for a cash trip kept from the fare the driver collected; null until the finished order is recorded."
     driverEarning: Float
   }
 

@@ -36,12 +36,21 @@ export class PresenceService {
         'REGISTRATION_INCOMPLETE',
       );
     }
+    // A session the driver left without a sign of life ends where they were last seen,
+    // not across the silence up to now.
+    await this.markStale(offlineCutoff(this.services), driverId);
     const now = clock.now();
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('drivers')
         .set({ status: 'online', updated_at: now })
         .where('id', '=', driverId)
+        .execute();
+      // Going online again while online goes on with the session already open.
+      await trx
+        .insertInto('driver_online_sessions')
+        .values({ driver_id: driverId, started_at: now })
+        .onConflict((oc) => oc.column('driver_id').where('ended_at', 'is', null).doNothing())
         .execute();
       // Going online is a sign of life too: time for the first position to arrive.
       await trx
@@ -68,6 +77,7 @@ export class PresenceService {
       .where('status', '!=', 'offline')
       .returning('id')
       .executeTakeFirst();
+    await this.endSession(driverId, clock.now());
     if (changed) {
       this.services.log.info(`[presence] driver ${driverId} is offline`);
       this.services.signals.emit('driverOffline', { driverId });
@@ -129,12 +139,52 @@ export class PresenceService {
     if (driverId !== undefined) query = query.where('id', '=', driverId);
     const rows = await query.returning('id').execute();
     for (const { id } of rows) {
+      await this.endSession(id, await this.lastSignOf(id));
       log.info(
         `[presence] driver ${id} counts as offline: no position or connection for ${settings.offlineAfterSeconds} s`,
       );
       this.services.signals.emit('driverOffline', { driverId: id });
     }
     return rows.map((r) => r.id);
+  }
+
+  /** Closes the driver's open session at `at`, or at its start if `at` is earlier. */
+  private async endSession(driverId: number, at: number): Promise<void> {
+    const { db } = this.services;
+    const open = await db
+      .selectFrom('driver_online_sessions')
+      .select(['id', 'started_at'])
+      .where('driver_id', '=', driverId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (!open) return;
+    await db
+      .updateTable('driver_online_sessions')
+      .set({ ended_at: Math.max(Number(open.started_at), at) })
+      .where('id', '=', open.id)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** The latest sign the driver gave: a position, a socket seen, or going online. */
+  private async lastSignOf(driverId: number): Promise<number> {
+    const { db, clock } = this.services;
+    const [position, presence] = await Promise.all([
+      db
+        .selectFrom('driver_locations')
+        .select('updated_at')
+        .where('driver_id', '=', driverId)
+        .executeTakeFirst(),
+      db
+        .selectFrom('driver_presence')
+        .select(['online_at', 'socket_seen_at'])
+        .where('driver_id', '=', driverId)
+        .executeTakeFirst(),
+    ]);
+    const signs = [position?.updated_at, presence?.online_at, presence?.socket_seen_at]
+      .filter((v): v is number => v !== null && v !== undefined)
+      .map(Number);
+    return Math.min(clock.now(), Math.max(0, ...signs));
   }
 
   /** Records that these drivers hold a live socket on this instance now. */

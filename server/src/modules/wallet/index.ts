@@ -4,8 +4,8 @@ import { walletMigrations } from '../../db/wallet.js';
 import { walletOpsTypeDefs, walletTypeDefs } from './schema.js';
 import { WalletService, opsTransactionView, parsePage, transactionView } from './service.js';
 
-export { creditEarnings, creditedFor } from './earnings.js';
-export { ledgerBalance, readWallet } from './ledger.js';
+export { creditEarnings, creditedFor, isCash } from './earnings.js';
+export { TRIP_TYPES, ledgerBalance, readWallet } from './ledger.js';
 export { splitFare, exactMinorUnits } from './money.js';
 export { WalletService } from './service.js';
 
@@ -76,6 +76,10 @@ export const walletModule: ServerModule = {
             args: { driverId: number; amount: number; description: string },
           ) =>
             opsTransactionView(await wallets.adjust(args.driverId, args.amount, args.description)),
+          settleCashCommission: async (
+            _root: unknown,
+            args: { driverId: number; amount: number },
+          ) => opsTransactionView(await wallets.settleCashCommission(args.driverId, args.amount)),
         },
       };
     },

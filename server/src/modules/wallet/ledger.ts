@@ -18,7 +18,22 @@ export const TRANSACTION_TYPES = [
   'Tip',
   'DriverEarnings',
   'DriverWithdrawal',
+  'CashCommission',
+  'CashCommissionSettlement',
 ] as const;
+
+/**
+ * Rows that move what the driver owes on cash trips rather than the balance:
+ * a cash trip's commission (a debit: the driver holds the fare) and the
+ * operator's record that the driver paid it (a credit).
+ */
+const OWED_TYPES: ReadonlySet<TransactionType> = new Set([
+  'CashCommission',
+  'CashCommissionSettlement',
+]);
+
+/** The ledger rows of a finished trip: one per order, whichever way the rider paid. */
+export const TRIP_TYPES = ['DriverEarnings', 'CashCommission'] as const;
 export const DIRECTIONS = ['Credit', 'Debit'] as const;
 export const STATUSES = ['Pending', 'Completed', 'Failed', 'Reversed'] as const;
 export const GATEWAYS = [
@@ -56,9 +71,15 @@ export interface Posting {
 
 export interface Wallet {
   driverId: number;
+  /** What can be withdrawn: the credited balance less the commission owed, never below 0. */
   balanceMinor: number;
+  cashCommissionOwedMinor: number;
   currency: string;
 }
+
+/** Credited money less what is owed on cash trips; a debt larger than the balance leaves 0. */
+export const withdrawable = (balanceMinor: number, owedMinor: number): number =>
+  Math.max(0, balanceMinor - owedMinor);
 
 /**
  * The driver's wallet row, created in the driver's currency on first use.
@@ -94,20 +115,28 @@ export async function ensureWallet(
 export async function readWallet(db: Executor, driverId: number): Promise<Wallet | null> {
   const row = await db
     .selectFrom('driver_wallets')
-    .select(['driver_id', 'balance_minor', 'currency'])
+    .select(['driver_id', 'balance_minor', 'cash_commission_owed_minor', 'currency'])
     .where('driver_id', '=', driverId)
     .executeTakeFirst();
-  return row
-    ? { driverId: row.driver_id, balanceMinor: Number(row.balance_minor), currency: row.currency }
-    : null;
+  if (!row) return null;
+  const owed = Number(row.cash_commission_owed_minor);
+  return {
+    driverId: row.driver_id,
+    balanceMinor: withdrawable(Number(row.balance_minor), owed),
+    cashCommissionOwedMinor: owed,
+    currency: row.currency,
+  };
 }
 
 /**
- * Applies one movement to the balance and appends its ledger row; must be
+ * Applies one movement to the wallet and appends its ledger row; must be
  * called inside a transaction so the two are stored together or not at all.
- * A debit is taken only while the balance covers it, in the same statement
- * that checks it, so concurrent debits queue on the wallet row and can never
- * overdraw it. Returns null, having changed nothing, when it does not.
+ * Most rows move the balance; a cash trip's commission and its settlement
+ * move what is owed instead. A debit of the balance is taken only while the
+ * balance less what is owed covers it, and a settlement only while that much
+ * is owed, in the same statement that checks it, so concurrent movements
+ * queue on the wallet row and can never overdraw it or pay out owed
+ * commission. Returns null, having changed nothing, when it does not.
  */
 export async function post(trx: Executor, p: Posting): Promise<LedgerRow | null> {
   if (!Number.isSafeInteger(p.amountMinor) || p.amountMinor <= 0)
@@ -115,17 +144,31 @@ export async function post(trx: Executor, p: Posting): Promise<LedgerRow | null>
   const wallet = await ensureWallet(trx, p.driverId, p.now);
   if (!wallet) throw new Error(`driver ${p.driverId} has no account to post to`);
 
+  const owed = OWED_TYPES.has(p.type);
+  // On what is owed the signs turn: the commission (a debit) adds to the debt.
+  const column = owed ? 'cash_commission_owed_minor' : 'balance_minor';
+  const grows = owed ? p.direction === 'Debit' : p.direction === 'Credit';
   let change = trx
     .updateTable('driver_wallets')
     .set((eb) => ({
-      balance_minor: eb('balance_minor', p.direction === 'Credit' ? '+' : '-', p.amountMinor),
+      [column]: eb(column, grows ? '+' : '-', p.amountMinor),
       updated_at: p.now,
     }))
     .where('driver_id', '=', p.driverId);
-  if (p.direction === 'Debit') change = change.where('balance_minor', '>=', p.amountMinor);
-  const applied = await change.returning(['balance_minor', 'currency']).executeTakeFirst();
+  if (!grows)
+    change = owed
+      ? change.where('cash_commission_owed_minor', '>=', p.amountMinor)
+      : change.where((eb) =>
+          eb(eb('balance_minor', '-', eb.ref('cash_commission_owed_minor')), '>=', p.amountMinor),
+        );
+  const applied = await change
+    .returning(['balance_minor', 'cash_commission_owed_minor', 'currency'])
+    .executeTakeFirst();
   if (!applied) return null;
-  const balanceAfter = Number(applied.balance_minor);
+  const balanceAfter = withdrawable(
+    Number(applied.balance_minor),
+    Number(applied.cash_commission_owed_minor),
+  );
 
   const row = await trx
     .insertInto('wallet_transactions')
@@ -160,7 +203,11 @@ export async function post(trx: Executor, p: Posting): Promise<LedgerRow | null>
   return row;
 }
 
-/** What the ledger says the balance is: credits less debits, whatever their status. */
+/**
+ * What the ledger says the balance is: credits less debits, whatever their
+ * status. Owed commission counts as a debit, so this is the withdrawable
+ * balance, or below 0 while more is owed than has been credited.
+ */
 export async function ledgerBalance(db: Executor, driverId: number): Promise<number> {
   const sums = await db
     .selectFrom('wallet_transactions')

@@ -12,6 +12,10 @@ const enumTypeDefs = /* GraphQL */ `
     Tip
     DriverEarnings
     DriverWithdrawal
+    "A trip the rider paid in cash to the driver: nothing is credited, the commission (amount) is owed."
+    CashCommission
+    "The driver paid the service commission owed on cash trips."
+    CashCommissionSettlement
   }
 
   "Credit adds to the balance, Debit takes from it."
@@ -48,8 +52,10 @@ export const walletTypeDefs = /* GraphQL */ `
 
   "The money a driver has earned and can withdraw. Amounts are in major units, two decimals at most."
   type DriverWallet {
-    "What can be withdrawn now; pending withdrawals are already taken out."
+    "What can be withdrawn now; pending withdrawals and commission owed on cash trips are already taken out. Never below 0."
     balance: Float!
+    "Commission on cash trips the driver owes the service (the rider paid the driver in cash); never withdrawable."
+    cashCommissionOwed: Float!
     currency: String!
     "The smallest amount requestWithdrawal accepts, in the same currency."
     minimumWithdrawal: Float!
@@ -99,8 +105,9 @@ export const walletTypeDefs = /* GraphQL */ `
     """
     Asks for a payout of part of the balance: at least the wallet's
     minimumWithdrawal (else BELOW_MINIMUM), at most the balance (else
-    INSUFFICIENT_FUNDS), at most two decimals. The amount is held at once as a
-    pending withdrawal.
+    INSUFFICIENT_FUNDS, or CASH_COMMISSION_OWED when only the commission owed
+    on cash trips stands in the way), at most two decimals. The amount is held
+    at once as a pending withdrawal.
     """
     requestWithdrawal(amount: Float!): DriverWithdrawalRequest!
   }
@@ -136,7 +143,9 @@ export const walletOpsTypeDefs = /* GraphQL */ `
     driverId: Int!
     balance: Float!
     currency: String!
-    "Credits less debits over the whole ledger; always equal to balance."
+    "Commission on cash trips the driver owes; balance is already net of it."
+    cashCommissionOwed: Float!
+    "Credits less debits over the whole ledger (owed commission counts as a debit): equal to balance, or below 0 while more is owed than was credited."
     ledgerBalance: Float!
     "Held for withdrawals the operator has not settled yet."
     pendingWithdrawals: Float!
@@ -168,5 +177,10 @@ export const walletOpsTypeDefs = /* GraphQL */ `
     an AdminAdjustment. A debit must be covered by the balance.
     """
     adjustDriverWallet(driverId: Int!, amount: Float!, description: String!): WalletTransaction!
+    """
+    Records that the driver paid the service commission owed on cash trips:
+    amount above 0, at most what is owed (else AMOUNT_ABOVE_OWED).
+    """
+    settleCashCommission(driverId: Int!, amount: Float!): WalletTransaction!
   }
 `;

@@ -87,16 +87,27 @@ function note(value: string | null | undefined, what: string, max: number): stri
 export class WalletService {
   constructor(private readonly services: Services) {}
 
-  async wallet(driverId: number): Promise<{ balance: number; currency: string }> {
+  async wallet(
+    driverId: number,
+  ): Promise<{ balance: number; cashCommissionOwed: number; currency: string }> {
     const wallet = await readWallet(this.services.db, driverId);
-    if (wallet) return { balance: toMajor(wallet.balanceMinor), currency: wallet.currency };
+    if (wallet)
+      return {
+        balance: toMajor(wallet.balanceMinor),
+        cashCommissionOwed: toMajor(wallet.cashCommissionOwedMinor),
+        currency: wallet.currency,
+      };
     // No money has moved yet: nothing needs storing to say so.
     const driver = await this.services.db
       .selectFrom('drivers')
       .select('currency')
       .where('id', '=', driverId)
       .executeTakeFirst();
-    return { balance: 0, currency: driver?.currency ?? this.services.settings.currency };
+    return {
+      balance: 0,
+      cashCommissionOwed: 0,
+      currency: driver?.currency ?? this.services.settings.currency,
+    };
   }
 
   /** The wallet as its driver reads it, with the smallest withdrawal it allows. */
@@ -144,7 +155,18 @@ export class WalletService {
     );
     if (!row) {
       // Nothing was held; the balance is read again only to tell the driver what it is.
-      const { balance, currency } = await this.wallet(driverId);
+      const { balance, cashCommissionOwed, currency } = await this.wallet(driverId);
+      const credited = await this.services.db
+        .selectFrom('driver_wallets')
+        .select('balance_minor')
+        .where('driver_id', '=', driverId)
+        .executeTakeFirst();
+      // Refused for the debt only when the credited money alone would have covered it.
+      if (cashCommissionOwed > 0 && minor <= Number(credited?.balance_minor ?? 0))
+        throw new UserError(
+          `You owe ${cashCommissionOwed.toFixed(2)} ${currency} of commission on cash trips, which cannot be withdrawn; your available balance is ${balance.toFixed(2)} ${currency}.`,
+          'CASH_COMMISSION_OWED',
+        );
       throw new UserError(
         balance === 0
           ? 'There is no balance to withdraw yet.'
@@ -257,6 +279,47 @@ export class WalletService {
       `[wallet] withdrawal ${result.withdrawal.id} of driver ${result.withdrawal.driver_id} turned down`,
     );
     return result;
+  }
+
+  /**
+   * Records that the driver paid the service commission owed on cash trips
+   * (handed in or transferred): what is owed falls by the amount, which may
+   * not be more than is owed, and the balance left out for it becomes
+   * withdrawable again.
+   */
+  async settleCashCommission(driverId: number, amount: unknown): Promise<LedgerRow> {
+    const minor = parseAmount(amount, 'amount');
+    if (minor <= 0) throw bad('The amount must be more than 0.');
+    const now = this.services.clock.now();
+    const outcome = await this.services.db.transaction().execute(async (trx) => {
+      const wallet = await ensureWallet(trx, driverId, now);
+      if (!wallet) return 'no driver' as const;
+      const row = await post(trx, {
+        driverId,
+        type: 'CashCommissionSettlement',
+        direction: 'Credit',
+        amountMinor: minor,
+        status: 'Completed',
+        gateway: 'Manual',
+        description: 'Commission on cash trips paid to the service',
+        now,
+      });
+      return row ?? wallet;
+    });
+    if (outcome === 'no driver') throw new UserError('Driver not found', 'NOT_FOUND');
+    if (!('id' in outcome)) {
+      const owed = formatMinor(outcome.cashCommissionOwedMinor);
+      throw new UserError(
+        outcome.cashCommissionOwedMinor === 0
+          ? 'This driver owes no commission on cash trips.'
+          : `The amount is more than the ${owed} ${outcome.currency} this driver owes on cash trips.`,
+        'AMOUNT_ABOVE_OWED',
+      );
+    }
+    this.services.log.info(
+      `[wallet] driver ${driverId} settled ${formatMinor(minor)} ${outcome.currency} of cash commission`,
+    );
+    return outcome;
   }
 
   /** A credit (amount above 0) or a covered debit (below 0) made by hand. */

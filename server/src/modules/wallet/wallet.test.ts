@@ -149,6 +149,8 @@ const giveStars = (driver: TestDriver) =>
     .execute();
 
 describe('earnings of a finished order', () => {
+  // Paid by card: the fare reaches the service, which credits the driver's share.
+  const CARD = { paymentMode: 'card' };
   const cases = [
     { name: 'a ride, driver without stars', kind: 'RIDE', stars: false, percent: 15, net: 27.62 },
     { name: 'a ride, driver with 2 stars', kind: 'RIDE', stars: true, percent: 14, net: 27.95 },
@@ -174,7 +176,10 @@ describe('earnings of a finished order', () => {
     it(`credit once for ${c.name}, however often the finish is sent`, async () => {
       const driver = await f.driver();
       if (c.stars) await giveStars(driver);
-      const order = await f.startedOrder(c.kind, driver, 'extra' in c ? c.extra : {});
+      const order = await f.startedOrder(c.kind, driver, {
+        ...CARD,
+        ...('extra' in c ? c.extra : {}),
+      });
       const [document, variables, field] =
         c.kind === 'RIDE'
           ? [FINISH_RIDE, { orderId: order.id }, 'finishRide']
@@ -237,7 +242,7 @@ describe('earnings of a finished order', () => {
 
   it('credits once when two finishes of one ride race each other', async () => {
     const driver = await f.driver();
-    const order = await f.startedOrder('RIDE', driver);
+    const order = await f.startedOrder('RIDE', driver, CARD);
     const replies = await Promise.all(
       [1, 2, 3].map(() => f.call(FINISH_RIDE, { orderId: order.id }, driver.token)),
     );
@@ -253,7 +258,7 @@ describe('earnings of a finished order', () => {
   it('adds up over several trips, each at the commission of its own time', async () => {
     const driver = await f.driver();
     for (const price of [10, 20.01]) {
-      const order = await f.startedOrder('RIDE', driver, { price });
+      const order = await f.startedOrder('RIDE', driver, { ...CARD, price });
       await ok(f.call(FINISH_RIDE, { orderId: order.id }, driver.token));
     }
     // 10.00 less 1.50, then 20.01 less 3.00 (3.0015 rounded)
@@ -262,7 +267,7 @@ describe('earnings of a finished order', () => {
 
   it('is never stored twice, even by a path that skips the status check', async () => {
     const driver = await f.driver();
-    const order = await f.startedOrder('RIDE', driver);
+    const order = await f.startedOrder('RIDE', driver, CARD);
     await ok(f.call(FINISH_RIDE, { orderId: order.id }, driver.token));
     const row = await db()
       .selectFrom('orders')
