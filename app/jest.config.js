@@ -15,6 +15,9 @@ const shared = {
       '<rootDir>/src/core/widgets/icons/material_community_icons.ts',
   },
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // Output a test did not declare fails it: jest.setup_after_env.js puts the
+  // guard on the console, the environments (jest.environment.js) report it.
+  setupFilesAfterEnv: ['<rootDir>/jest.setup_after_env.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@apollo/client|graphql|rxjs|date-fns))',
   ],
@@ -31,6 +34,7 @@ module.exports = {
       ...strip(android),
       ...shared,
       setupFiles: [...(android.setupFiles ?? []), ...shared.setupFiles],
+      testEnvironment: '<rootDir>/jest.environment_android.js',
       displayName: 'unit',
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.', '\\.integration\\.test\\.'],
     },
@@ -38,6 +42,7 @@ module.exports = {
       ...strip(web),
       ...shared,
       setupFiles: [...(web.setupFiles ?? []), ...shared.setupFiles],
+      testEnvironment: '<rootDir>/jest.environment_web.js',
       displayName: 'web',
       testMatch: ['**/*.web.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/'],
@@ -50,6 +55,7 @@ module.exports = {
         ...(android.setupFiles ?? []),
         ...shared.setupFiles,
       ],
+      testEnvironment: '<rootDir>/jest.environment_android.js',
       displayName: 'integration',
       testMatch: ['**/*.integration.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/'],

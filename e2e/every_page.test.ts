@@ -274,6 +274,22 @@ describe('every page, in English and in Arabic, for every driver', () => {
         await page.getByTestId('contacts-back').click();
         await page.getByTestId('account-tab').waitFor();
       });
+
+      it('the earnings tab and the statement', async () => {
+        await page.getByTestId('nav-earnings').click();
+        await page.getByTestId('earnings-stat-trips-value').waitFor();
+        await until(async () =>
+          (await page.getByTestId('earnings-stat-trips-value').innerText()).trim() === '0'
+            ? true
+            : null,
+        );
+        await look('13-earnings');
+        await page.getByTestId('earnings-statement').click();
+        await page.getByTestId('statement-empty').waitFor();
+        await look('14-statement');
+        await page.getByTestId('statement-back').click();
+        await page.getByTestId('earnings-statement').waitFor();
+      });
     });
   }
 

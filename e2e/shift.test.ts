@@ -163,21 +163,18 @@ describe('a shift on the road, in the browser', () => {
     assert.equal(await text(page, 'trip-summary-fare-value'), '30.00 SAR');
     assert.equal(await text(page, 'trip-summary-rider-pays-value'), '27.50 SAR');
     assert.equal(await text(page, 'trip-summary-payment-value'), 'Cash');
+    // A cash trip credits nothing: the commission is owed from the cash.
     const wallet = (
-      await server.ops(
-        '{ driverWallet(driverId: 1) { transactions { orderId amount commission } } }',
-      )
+      await server.ops('{ driverWallet(driverId: 1) { transactions { orderId type amount } } }')
     ).data?.driverWallet;
-    const credit = wallet?.transactions?.find((t: { orderId: number }) => t.orderId === orderId);
-    if (credit) {
-      assert.equal(
-        await text(page, 'trip-summary-earning-value'),
-        `${credit.amount.toFixed(2)} SAR`,
-      );
+    const owed = wallet?.transactions?.find((t: { orderId: number }) => t.orderId === orderId);
+    if (owed) {
+      assert.equal(owed.type, 'CashCommission');
       assert.equal(
         await text(page, 'trip-summary-commission-value'),
-        `${credit.commission.toFixed(2)} SAR`,
+        `${owed.amount.toFixed(2)} SAR`,
       );
+      assert.match(await text(page, 'trip-summary-earning'), /^You earn/);
     } else {
       await page.getByTestId('trip-summary-crediting').waitFor();
     }

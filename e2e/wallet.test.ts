@@ -44,7 +44,7 @@ describe('earnings and the wallet in the browser', () => {
 
   it('a finished ride is credited, shown in the wallet, and a withdrawal is held as pending', async () => {
     await page.getByTestId('online-toggle').click();
-    const orderId = await assignedRide(server, 80);
+    const orderId = await assignedRide(server, 80, 'card');
     await page.getByTestId('ride-card').waitFor({ timeout: 15000 });
     await driveRideToEnd(page);
 
@@ -115,5 +115,79 @@ describe('earnings and the wallet in the browser', () => {
       new RegExp((earning.amount - 50).toFixed(2)),
     );
     await snapshot(page, 'wallet-3-withdrawal-pending');
+  });
+
+  it('a cash trip owes its commission; the earnings tab and the statement show both trips', async () => {
+    const before = (await server.ops(WALLET)).data.driverWallet;
+    const cardOrder = before.transactions.find(
+      (t: { type: string }) => t.type === 'DriverEarnings',
+    );
+    await page.getByTestId('wallet-back').click();
+    await page.getByTestId('nav-map').click();
+
+    // The rider pays 40 in cash: nothing is credited, the commission is owed.
+    const cashOrder = await assignedRide(server, 40, 'cash');
+    await page.getByTestId('ride-card').waitFor({ timeout: 15000 });
+    await driveRideToEnd(page);
+    const after = (
+      await server.ops(
+        '{ driverWallet(driverId: 1) { balance cashCommissionOwed transactions { id orderId type amount } } }',
+      )
+    ).data.driverWallet;
+    const owedRow = after.transactions.find((t: { orderId: number }) => t.orderId === cashOrder);
+    assert.equal(owedRow.type, 'CashCommission');
+    assert.equal(after.cashCommissionOwed, owedRow.amount);
+    assert.ok(after.cashCommissionOwed > 0);
+    const share = 40 - after.cashCommissionOwed;
+
+    // Each period counts both trips; the net is the card credit and the cash share.
+    await page.getByTestId('nav-earnings').click();
+    const stat = (name: string) => page.getByTestId(`earnings-stat-${name}-value`);
+    for (const period of ['today', 'week', 'month', 'total']) {
+      await page.getByTestId(`earnings-period-${period}`).click();
+      await until(async () => ((await stat('trips').innerText()).trim() === '2' ? true : null));
+      assert.match(
+        await stat('net').innerText(),
+        new RegExp((cardOrder.amount + share).toFixed(2)),
+      );
+    }
+    assert.match(await stat('kilometers').innerText(), /\d/);
+    await snapshot(page, 'wallet-4-earnings-periods');
+
+    // The statement, newest first; a trip opens its steps.
+    await page.getByTestId('earnings-statement').click();
+    await page.getByTestId('statement-screen').waitFor();
+    await page.getByTestId(`statement-trip-${cashOrder}`).waitFor();
+    const order = await page
+      .locator('[data-testid^="statement-trip-time-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+    assert.deepEqual(order, [
+      `statement-trip-time-${cashOrder}`,
+      `statement-trip-time-${cardOrder.orderId}`,
+    ]);
+    assert.match(await page.getByTestId(`statement-trip-payment-${cashOrder}`).innerText(), /Cash/);
+    assert.match(
+      await page.getByTestId(`statement-trip-commission-${cashOrder}`).innerText(),
+      new RegExp(after.cashCommissionOwed.toFixed(2)),
+    );
+    await snapshot(page, 'wallet-5-statement');
+    await page.getByTestId(`statement-trip-${cashOrder}`).click();
+    await page.getByTestId('trip-screen').waitFor();
+    await page.getByTestId('trip-step-finished').waitFor();
+    await snapshot(page, 'wallet-6-trip');
+    await page.getByTestId('trip-back').click();
+    await page.getByTestId('statement-back').click();
+
+    // The wallet says what is owed.
+    await page.getByTestId('earnings-withdraw').click();
+    await page.getByTestId('wallet-screen').waitFor();
+    const owed = page.getByTestId('wallet-cash-owed');
+    await owed.waitFor();
+    assert.match(await owed.innerText(), new RegExp(after.cashCommissionOwed.toFixed(2)));
+    assert.match(
+      await page.getByTestId(`wallet-tx-${owedRow.id}`).innerText(),
+      /Commission on a cash trip/,
+    );
+    await snapshot(page, 'wallet-7-cash-owed');
   });
 });

@@ -10,40 +10,31 @@ import {
 import { DriverOrderModel } from '@/core/models/order_model';
 import { DriverModel } from '@/core/models/driver_model';
 import { PushService } from '@/core/services/push_service';
+import { expectConsole } from '@/test_support/console_guard';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
+import { driverJson, kNewDriverFields, queryReply, signedInReply } from '@/testing/replies';
 
-const registered = {
-  id: 12,
-  phoneNumber: '+966500000012',
-  firstName: 'Sami',
-  lastName: 'Q',
-  carBrand: 'Toyota',
-  carModel: 'Camry',
-  plateNumber: 'ABC 1',
-};
+const registered = driverJson({ lastName: 'Q', plateNumber: 'ABC 1' });
 
 function backend(driverMe: object) {
   return installFakeBackend((req) => {
-    switch (rootField(req)) {
+    const field = rootField(req);
+    switch (field) {
       case 'driverMe':
-        return { json: { data: { driverMe } } };
+        return queryReply(field, driverMe);
       case 'myStars':
-        return { json: { data: { myStars: null } } };
       case 'driverActiveOrder':
-        return { json: { data: { driverActiveOrder: null } } };
+        return queryReply(field, null);
       case 'driverVerifyOtp':
-        return {
-          json: {
-            data: {
-              driverVerifyOtp: { accessToken: 't2', isNewDriver: false, driver: { id: 12 } },
-            },
-          },
-        };
+        return signedInReply(registered, { accessToken: 't2' });
       default:
-        return { json: { data: {} } };
+        throw new Error(`unexpected ${field}`);
     }
   });
 }
+
+// Push registration has its own tests; here it would only fail, in a runtime without push.
+const kNoPush = { registerPush: async () => null };
 
 function spyEvents(root: _ZedavCaptainAppState): string[] {
   const sent: string[] = [];
@@ -56,6 +47,10 @@ function spyEvents(root: _ZedavCaptainAppState): string[] {
   }
   return sent;
 }
+
+// This runtime counts as Expo Go, where expo-location warns once, at the first
+// call about background updates: the root stops leftover ones after a restart.
+expectConsole('warn', 'Background location is limited in Expo Go');
 
 describe('the root', () => {
   it('with a stored sign-in: loading, signed in, then exactly the three events and one push registration', async () => {
@@ -109,7 +104,7 @@ describe('the root', () => {
   ])('an order update to %s refreshes the profile %i time(s)', async (status, reloads) => {
     memoryStore({ driver_token: 't', driver_id: '12' });
     backend(registered);
-    const root = new _ZedavCaptainAppState();
+    const root = new _ZedavCaptainAppState(kNoPush);
     await settle(20);
     const sent = spyEvents(root);
     const ended = DriverOrderModel.fromJson({
@@ -133,8 +128,8 @@ describe('the root', () => {
 
   it('a driver whose profile is unfinished is reported new after a restart', async () => {
     memoryStore({ driver_token: 't', driver_id: '12' });
-    backend({ id: 12, phoneNumber: '+966500000012', firstName: 'Sami' });
-    const root = new _ZedavCaptainAppState();
+    backend(driverJson({ ...kNewDriverFields, firstName: 'Sami' }));
+    const root = new _ZedavCaptainAppState(kNoPush);
     await settle(40);
     expect(root._authBloc.state).toEqual(new AuthAuthenticated(12, true));
     await root.dispose();

@@ -84,13 +84,17 @@ export async function closeTripSummary(page: Page) {
   await page.getByTestId('trip-summary').waitFor({ state: 'detached', timeout: 10000 });
 }
 
-/** The rider's side: a ride of the given price near Riyadh, given to driver 1. Returns its id. */
-export async function assignedRide(server: RunningServer, price: number): Promise<number> {
+/** The rider's side: a ride of the given price near Riyadh, paid as told, given to driver 1. Returns its id. */
+export async function assignedRide(
+  server: RunningServer,
+  price: number,
+  paymentMode: 'cash' | 'card' = 'cash',
+): Promise<number> {
   const created = await server.ops(
-    `mutation ($price: Float!) { createOrder(input: { kind: RIDE, price: $price,
-      riderName: "Test rider Huda",
+    `mutation ($price: Float!, $mode: String) { createOrder(input: { kind: RIDE, price: $price,
+      riderName: "Test rider Huda", paymentMode: $mode,
       points: [{ lat: 24.7140, lng: 46.6760 }, { lat: 24.7600, lng: 46.7000 }] }) { id } }`,
-    { price },
+    { price, mode: paymentMode },
   );
   const orderId = created.data.createOrder.id as number;
   await server.ops('mutation ($o: Int!) { assignOrder(orderId: $o, driverId: 1) { id } }', {

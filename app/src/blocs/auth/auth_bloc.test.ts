@@ -2,7 +2,9 @@ import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
+import { expectConsole } from '@/test_support/console_guard';
 import { memoryStore, rootField, settle, installFakeBackend } from '@/testing/fake_backend';
+import { codeSentReply, mutationReply, signedInReply } from '@/testing/replies';
 
 import { AuthBloc } from './auth_bloc';
 import {
@@ -39,10 +41,6 @@ function capturedLog(): string[] {
 }
 
 beforeEach(() => speak('en'));
-
-const verified = (driver: unknown, extra: object = {}) => ({
-  json: { data: { driverVerifyOtp: { accessToken: 'tok-1', driver, ...extra } } },
-});
 
 describe('AuthBloc: stored sign-in check', () => {
   it.each<[string, Record<string, string>, AuthState]>([
@@ -107,20 +105,13 @@ describe('AuthBloc: code request', () => {
     ],
     [
       'success false and devOtp null still counts as sent',
-      () => ({ json: { data: { driverSendOtp: { success: false, message: 'x', devOtp: null } } } }),
+      () => codeSentReply({ success: false, message: 'x', devOtp: null }),
       new AuthOtpSent('+966512345678', null),
     ],
     [
       'devOtp is passed on',
-      () => ({
-        json: { data: { driverSendOtp: { success: true, message: null, devOtp: '123456' } } },
-      }),
+      () => codeSentReply({ success: true, devOtp: '123456' }),
       new AuthOtpSent('+966512345678', '123456'),
-    ],
-    [
-      'a reply without the member',
-      () => ({ json: { data: {} } }),
-      new AuthOtpSent('+966512345678', null),
     ],
   ])('%s', async (_label, answer, expected) => {
     const { requests } = installFakeBackend(answer);
@@ -131,6 +122,18 @@ describe('AuthBloc: code request', () => {
     expect(seen).toEqual([new AuthLoading(), expected]);
     expect(requests[0].body.variables).toEqual({ phone: '+966512345678' });
     expect(requests[0].body.operationName).toBeNull();
+    await bloc.close();
+  });
+
+  it('a reply without the member still counts as sent; the client names the missing field', async () => {
+    const missing = expectConsole('error', "Missing field 'driverSendOtp'");
+    installFakeBackend(() => ({ json: { data: { __typename: 'Mutation' } } }));
+    const bloc = new AuthBloc();
+    const seen = record(bloc);
+    bloc.add(new AuthSendOtpRequested('+966512345678'));
+    await settle();
+    expect(seen).toEqual([new AuthLoading(), new AuthOtpSent('+966512345678', null)]);
+    expect(missing).toHaveLength(1);
     await bloc.close();
   });
 
@@ -157,8 +160,8 @@ describe('AuthBloc: code check', () => {
     const store = memoryStore();
     const { requests } = installFakeBackend((req) =>
       rootField(req) === 'driverVerifyOtp'
-        ? verified({ id: 77 }, { isNewDriver: true })
-        : { json: { data: { driverSendOtp: { devOtp: null } } } },
+        ? signedInReply({ id: 77 }, { isNewDriver: true })
+        : codeSentReply(),
     );
     const bloc = new AuthBloc();
     const seen = record(bloc);
@@ -189,7 +192,7 @@ describe('AuthBloc: code check', () => {
     ['no network says so', () => new TypeError('offline'), en('errorNoConnection'), []],
     [
       'a reply without a result says the code was not checked, and logs why',
-      () => ({ json: { data: { driverVerifyOtp: null } } }),
+      () => mutationReply('driverVerifyOtp', null),
       en('otpCheckFailed'),
       ['[auth] code check answered without a result'],
     ],
@@ -210,7 +213,7 @@ describe('AuthBloc: code check', () => {
     speak('ar');
     const lines = capturedLog();
     memoryStore();
-    installFakeBackend(() => ({ json: { data: { driverVerifyOtp: null } } }));
+    installFakeBackend(() => mutationReply('driverVerifyOtp', null));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '000000'));
     await settle();
@@ -220,19 +223,21 @@ describe('AuthBloc: code check', () => {
   });
 
   it('a missing isNewDriver counts as a returning driver', async () => {
+    const missing = expectConsole('error', "Missing field 'isNewDriver'");
     memoryStore();
-    installFakeBackend(() => verified({ id: 5 }));
+    installFakeBackend(() => signedInReply({ id: 5 }, { isNewDriver: undefined }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();
     expect(bloc.state).toEqual(new AuthAuthenticated(5, false));
+    expect(missing).toHaveLength(1);
     await bloc.close();
   });
 
   it('a mistyped id tells the driver the code was not checked; the fault goes to the log', async () => {
     const lines = capturedLog();
     memoryStore();
-    installFakeBackend(() => verified({ id: '5' }));
+    installFakeBackend(() => signedInReply({ id: '5' }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();
@@ -250,7 +255,7 @@ describe('AuthBloc: sign-out', () => {
       dazer_uzudav_uved: 'ar',
       other: 'x',
     });
-    const { requests } = installFakeBackend(() => ({ json: { data: { driverSendOtp: {} } } }));
+    const { requests } = installFakeBackend(() => codeSentReply());
     await GraphQLClientManager.reset();
     const bloc = new AuthBloc();
     bloc.add(new AuthLogoutRequested());
@@ -356,7 +361,7 @@ describe('AuthBloc: sign-out', () => {
 describe('AuthBloc: registration status from the profile', () => {
   async function signedIn(isNewDriver: boolean): Promise<AuthBloc> {
     memoryStore();
-    installFakeBackend(() => verified({ id: 8 }, { isNewDriver }));
+    installFakeBackend(() => signedInReply({ id: 8 }, { isNewDriver }));
     const bloc = new AuthBloc();
     bloc.add(new AuthVerifyOtpRequested('+9665', '111111'));
     await settle();

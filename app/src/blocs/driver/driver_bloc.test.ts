@@ -2,6 +2,7 @@ import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
+import { expectConsole } from '@/test_support/console_guard';
 import type { FailureWords } from '@/core/utils/failure_words';
 import {
   memoryStore,
@@ -218,12 +219,6 @@ describe('DriverBloc: DriverLoadRequested', () => {
     ],
     ['a null profile', { driverMe: () => query('driverMe', null) }, en('profileNotFound'), null],
     [
-      'a reply without the profile',
-      { driverMe: () => ({ json: { data: { __typename: 'Query' } } }) },
-      en('profileNotFound'),
-      null,
-    ],
-    [
       'a profile without phoneNumber fails the parse, which only the log names',
       { driverMe: () => query('driverMe', driverJson({ phoneNumber: null })) },
       en('profileLoadFailed'),
@@ -248,6 +243,21 @@ describe('DriverBloc: DriverLoadRequested', () => {
     } else {
       expect(logged).toEqual([]);
     }
+    await bloc.close();
+  });
+
+  it('a reply without the profile → DriverError; the client names the missing field', async () => {
+    const missing = expectConsole('error', "Missing field 'driverMe'");
+    const partial = expectConsole('warn', 'reading it back returned a partial result');
+    backend({ ...standard, driverMe: () => ({ json: { data: { __typename: 'Query' } } }) });
+    const bloc = new DriverBloc();
+    const seen = record(bloc);
+    bloc.add(new DriverLoadRequested());
+    await settle();
+    expect(seen).toEqual([new DriverLoading(), new DriverError(en('profileNotFound'))]);
+    expect(logged).toEqual([]);
+    expect(missing).toHaveLength(1);
+    expect(partial).toHaveLength(1);
     await bloc.close();
   });
 

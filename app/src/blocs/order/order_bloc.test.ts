@@ -785,7 +785,11 @@ describe('OrderBloc: live streams', () => {
     const fake = backend({});
     const bloc = new OrderBloc();
     bloc.add(new OrderSubscriptionStartRequested());
-    await settleStreams();
+    // Until the server serves the three streams: on a busy machine the
+    // socket's open and handshake can take longer than any fixed wait.
+    for (let waited = 0; fake.server.liveTotal() < 3 && waited < 2000; waited += 10) {
+      await settle(10);
+    }
     return { ...fake, bloc };
   };
   const offer = (extra: object = {}) => ({
@@ -833,13 +837,16 @@ describe('OrderBloc: live streams', () => {
     const told = noticesOf(bloc);
     server.push('NewOrderAvailable', offer({ id: 60 }));
     await settle();
-    server.push('OrderOfferWithdrawn', { data: { orderOfferWithdrawn: { orderId: '60' } } });
+    const withdrawal = (orderId: unknown) => ({
+      data: {
+        orderOfferWithdrawn: { __typename: 'OrderOfferWithdrawal', orderId, reason: 'taken' },
+      },
+    });
+    server.push('OrderOfferWithdrawn', withdrawal('60'));
     await settle();
     expect(bloc.state).toBeInstanceOf(OrderIncoming);
     expect(String(reported[0])).toContain('OrderOfferWithdrawal.orderId');
-    server.push('OrderOfferWithdrawn', {
-      data: { orderOfferWithdrawn: { orderId: 60, reason: 'taken' } },
-    });
+    server.push('OrderOfferWithdrawn', withdrawal(60));
     await settle();
     expect(bloc.state).toEqual(new OrderIdle());
     expect(told).toEqual([{ kind: 'offerTaken' }]);

@@ -75,6 +75,7 @@ const standard: Answers = {
       balance: 250,
       currency: 'SAR',
       minimumWithdrawal: 50,
+      cashCommissionOwed: 0,
     }),
   myDriverWalletTransactions: () =>
     query('myDriverWalletTransactions', [txJson(2), txJson(1, { direction: 'Debit' })]),
@@ -206,6 +207,7 @@ describe('WalletBloc: WalletLoadRequested', () => {
           balance,
           currency: 'SAR',
           minimumWithdrawal: 50,
+          cashCommissionOwed: 0,
         }),
     });
     const bloc = await loadedBloc();
@@ -334,6 +336,7 @@ describe('WalletBloc: WalletBalanceRefreshRequested', () => {
           balance,
           currency: 'SAR',
           minimumWithdrawal: 50,
+          cashCommissionOwed: 0,
         }),
     });
     const bloc = await loadedBloc();
@@ -362,6 +365,7 @@ describe('WalletBloc: WalletBalanceRefreshRequested', () => {
           balance: 'x',
           currency: 'SAR',
           minimumWithdrawal: 50,
+          cashCommissionOwed: 0,
         }),
     ],
   ])('a refresh with %s changes nothing and says nothing', async (_label, answer) => {
@@ -622,6 +626,7 @@ describe("WalletBloc: the backend's minimum", () => {
         balance: 250,
         currency: 'SAR',
         minimumWithdrawal,
+        cashCommissionOwed: 0,
       }),
   });
 
@@ -697,6 +702,7 @@ describe('WalletBloc: texts in the driver’s language', () => {
             balance: 'x',
             currency: 'SAR',
             minimumWithdrawal: 50,
+            cashCommissionOwed: 0,
           }),
       });
       bloc.add(new WalletLoadRequested());

@@ -29,6 +29,7 @@ export const MY_DRIVER_WALLET = `  query MyDriverWallet {
       balance
       currency
       minimumWithdrawal
+      cashCommissionOwed
     }
   }
 `;
@@ -158,6 +159,8 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
         answer.requiredReal('balanceAfter'),
         answer.requiredText('currency'),
         previous.wallet.minimumWithdrawal,
+        // A withdrawal never touches what is owed on cash trips.
+        previous.wallet.cashCommissionOwed,
       );
     } catch (error) {
       emit(previous.copyWith({ toast: failureSentence('withdrawalFailed', error) }));

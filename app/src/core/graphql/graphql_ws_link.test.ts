@@ -173,6 +173,19 @@ describe('graphql-ws client', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('the last listener gone while a reconnect waits: no retry, and the next subscription connects at once', async () => {
+    const client = make();
+    const cancel = client.subscribe(body, { next: () => {}, complete: () => {} });
+    sockets[0].drop();
+    expect(client.state).toBe('reconnecting');
+    cancel();
+    expect(client.state).toBe('idle');
+    jest.advanceTimersByTime(60000);
+    expect(sockets).toHaveLength(1);
+    client.subscribe(body, { next: () => {}, complete: () => {} });
+    expect(sockets).toHaveLength(2);
+  });
+
   it('dispose terminates and never reconnects', async () => {
     const client = make();
     client.subscribe(body, { next: () => {}, complete: () => {} });

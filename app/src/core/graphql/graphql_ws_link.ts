@@ -208,6 +208,13 @@ export class LegacyWsClient {
     if (this.socket && this.acknowledged && entry.started && this.socket.readyState === OPEN) {
       this.send(this.socket, { type: 'stop', id });
     }
+    // As after a loss with nobody listening: a reconnect still pending would
+    // retry for no one, for as long as the program runs.
+    if (this.active.size === 0 && this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.setState('idle');
+    }
   }
 
   private lost(socket: WebSocketLike): void {

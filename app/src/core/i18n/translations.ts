@@ -13,6 +13,7 @@
  */
 
 import { kAuthTexts } from './catalogue/auth_texts';
+import { kEarningsTexts } from './catalogue/earnings_texts';
 import { kOnboardingTexts } from './catalogue/onboarding_texts';
 import { kSafetyTexts } from './catalogue/safety_texts';
 import { kShiftTexts } from './catalogue/shift_texts';
@@ -2166,14 +2167,22 @@ const coreTable = {
 export const kCoreTexts: Readonly<Record<string, Readonly<Record<LanguageCode, string>>>> =
   coreTable;
 
-const areaTables = [kAuthTexts, kOnboardingTexts, kWalletTexts, kSafetyTexts, kShiftTexts] as const;
+const areaTables = [
+  kAuthTexts,
+  kOnboardingTexts,
+  kWalletTexts,
+  kSafetyTexts,
+  kShiftTexts,
+  kEarningsTexts,
+] as const;
 
 const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
   typeof kAuthTexts &
   typeof kOnboardingTexts &
   typeof kWalletTexts &
   typeof kSafetyTexts &
-  typeof kShiftTexts;
+  typeof kShiftTexts &
+  typeof kEarningsTexts;
 
 /** How many rows the tables hold together; more than the merged table when a key is in two. */
 export const kRowsInAllTables: number = [coreTable, ...areaTables].reduce<number>(

@@ -39,6 +39,8 @@ describe('enumerations map backend texts exactly, case included', () => {
     ['Tip', 'tip'],
     ['DriverEarnings', 'driverEarnings'],
     ['DriverWithdrawal', 'driverWithdrawal'],
+    ['CashCommission', 'cashCommission'],
+    ['CashCommissionSettlement', 'cashCommissionSettlement'],
     ['Bonus', 'adminAdjustment'],
     ['tip', 'adminAdjustment'],
     ['DRIVEREARNINGS', 'adminAdjustment'],
@@ -59,6 +61,8 @@ describe('enumerations map backend texts exactly, case included', () => {
       'tip',
       'driverEarnings',
       'driverWithdrawal',
+      'cashCommission',
+      'cashCommissionSettlement',
     ]);
   });
 
@@ -154,6 +158,23 @@ describe('WalletModel', () => {
   it('fails on a minimum withdrawal that is no number', () => {
     expect(() =>
       WalletModel.fromJson({ balance: 1, currency: 'SAR', minimumWithdrawal: '50' }),
+    ).toThrow(TypeError);
+  });
+
+  it.each<[string, object, number]>([
+    ['as sent', { cashCommissionOwed: 12.5 }, 12.5],
+    ['as 0 when absent', {}, 0],
+    ['as 0 when null', { cashCommissionOwed: null }, 0],
+  ])('reads the commission owed on cash trips %s', (_label, extra, owed) => {
+    const wallet = WalletModel.fromJson({ balance: 1, currency: 'SAR', ...extra });
+    expect(wallet.cashCommissionOwed).toBe(owed);
+    // A change in what is owed must redraw the card.
+    expect(valueEquals(wallet, new WalletModel(1, 'SAR', 50, owed + 1))).toBe(false);
+  });
+
+  it('fails on commission owed that is no number', () => {
+    expect(() =>
+      WalletModel.fromJson({ balance: 1, currency: 'SAR', cashCommissionOwed: '5' }),
     ).toThrow(TypeError);
   });
 });

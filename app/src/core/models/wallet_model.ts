@@ -18,6 +18,8 @@ export const WalletTransactionType = {
   tip: 'tip',
   driverEarnings: 'driverEarnings',
   driverWithdrawal: 'driverWithdrawal',
+  cashCommission: 'cashCommission',
+  cashCommissionSettlement: 'cashCommissionSettlement',
 } as const;
 // One name for the members and their type: `WalletTransactionType.x` and `x: WalletTransactionType`.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
@@ -35,6 +37,8 @@ export const kWalletTransactionTypeTexts: Readonly<Record<WalletTransactionType,
   tip: 'Tip',
   driverEarnings: 'DriverEarnings',
   driverWithdrawal: 'DriverWithdrawal',
+  cashCommission: 'CashCommission',
+  cashCommissionSettlement: 'CashCommissionSettlement',
 };
 
 export const WalletTransactionDirection = {
@@ -121,20 +125,24 @@ export const kDefaultMinimumWithdrawal = 50;
 
 /**
  * The wallet's balance, and the smallest withdrawal the backend accepts, both
- * in `currency`. Compared by value, so an unchanged wallet is not redrawn.
+ * in `currency`. The balance is what can be withdrawn: the backend has
+ * already taken off it `cashCommissionOwed`, the commission on trips whose
+ * fare the driver collected in cash. Compared by value, so an unchanged
+ * wallet is not redrawn.
  */
 export class WalletModel extends Equatable {
   constructor(
     readonly balance: number,
     readonly currency: string,
     readonly minimumWithdrawal: number = kDefaultMinimumWithdrawal,
+    readonly cashCommissionOwed: number = 0,
   ) {
     super();
     Object.freeze(this);
   }
 
   get props() {
-    return [this.balance, this.currency, this.minimumWithdrawal];
+    return [this.balance, this.currency, this.minimumWithdrawal, this.cashCommissionOwed];
   }
 
   static fromJson(json: unknown): WalletModel {
@@ -143,6 +151,7 @@ export class WalletModel extends Equatable {
       f.requiredReal('balance'),
       f.requiredText('currency'),
       f.real('minimumWithdrawal', kDefaultMinimumWithdrawal),
+      f.real('cashCommissionOwed', 0),
     );
   }
 }

@@ -63,10 +63,13 @@ class ConnectionWatch {
 
 export const connectionWatch = new ConnectionWatch();
 
+// One function for every render: React subscribes again whenever it is given
+// a new one, and each new subscription re-registers the network listener and
+// reads the network state again.
+const subscribeToWatch = (onChange: () => void) => connectionWatch.subscribe(onChange);
+const lostNow = () => connectionWatch.lost;
+
 /** True while the driver is cut off from the backend. */
 export function useConnectionLost(): boolean {
-  return useSyncExternalStore(
-    (onChange) => connectionWatch.subscribe(onChange),
-    () => connectionWatch.lost,
-  );
+  return useSyncExternalStore(subscribeToWatch, lostNow);
 }

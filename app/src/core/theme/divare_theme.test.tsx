@@ -167,7 +167,7 @@ describe('Paper components in the theme looks', () => {
       <Appbar.Header {...look.header} statusBarHeight={0} testID="bar">
         <Appbar.BackAction onPress={() => {}} />
         <Appbar.Content title="Wallet" titleStyle={look.titleStyle} testID="title" />
-        <Appbar.Action icon="magnify" onPress={() => {}} testID="search" />
+        <Appbar.Action icon="map" onPress={() => {}} testID="map" />
       </Appbar.Header>,
     );
     expect(flat(screen.getByTestId('bar').props.style)).toMatchObject({

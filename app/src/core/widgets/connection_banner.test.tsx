@@ -9,13 +9,19 @@ import { kTranslations } from '@/core/i18n/translations';
 import { ConnectionBannerFrame } from './connection_banner';
 
 type Reading = { isConnected?: boolean; isInternetReachable?: boolean | null };
-const mockNetwork: { listener: ((state: Reading) => void) | null; now: Reading } = {
+const mockNetwork: {
+  listener: ((state: Reading) => void) | null;
+  now: Reading;
+  registrations: number;
+} = {
   listener: null,
   now: { isConnected: true, isInternetReachable: true },
+  registrations: 0,
 };
 jest.mock('expo-network', () => ({
   addNetworkStateListener: (listener: (state: Reading) => void) => {
     mockNetwork.listener = listener;
+    mockNetwork.registrations++;
     return { remove: () => (mockNetwork.listener = null) };
   },
   getNetworkStateAsync: async () => mockNetwork.now,
@@ -51,26 +57,31 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function renderFrame() {
-  return render(
+/** Opens the page and lets the phone's first network reading arrive. */
+async function renderFrame() {
+  const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ConnectionBannerFrame>
         <TopInset />
       </ConnectionBannerFrame>
     </SafeAreaProvider>,
   );
+  // A turn of the event loop, not only the promise queue: a reading that came
+  // in after the test's own change would redraw outside act() and undo it.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return view;
 }
 
 describe('the connection banner', () => {
   beforeEach(async () => {
     mockNetwork.now = { isConnected: true, isInternetReachable: true };
+    mockNetwork.registrations = 0;
     mockSocket.state = 'connected';
     await LocaleController.instance.setLanguage('en');
   });
 
   it('stays away while the network and the socket are up', async () => {
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     expect(screen.queryByTestId('connection-banner')).toBeNull();
     expect(screen.getByTestId('page-top-inset').props.children).toBe('24');
   });
@@ -83,16 +94,14 @@ describe('the connection banner', () => {
     ],
     ['the socket is trying to come back', () => setSocket('reconnecting')],
   ])('shows when %s, and takes the top inset from the page', async (_name, cut) => {
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     act(cut);
     expect(screen.getByText(kTranslations.noConnectionBanner.en)).toBeTruthy();
     expect(screen.getByTestId('page-top-inset').props.children).toBe('0');
   });
 
   it('waits for both signals before it goes away', async () => {
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     act(() => {
       mockNetwork.listener?.({ isConnected: false });
       setSocket('reconnecting');
@@ -103,24 +112,29 @@ describe('the connection banner', () => {
     expect(screen.queryByTestId('connection-banner')).toBeNull();
   });
 
+  it('listens to the network once while the page is open, however often it redraws', async () => {
+    await renderFrame();
+    act(() => setSocket('reconnecting'));
+    act(() => setSocket('connected'));
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    expect(mockNetwork.registrations).toBe(1);
+  });
+
   it('counts a reachability not yet checked as up', async () => {
     mockNetwork.now = { isConnected: true, isInternetReachable: null };
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     expect(screen.queryByTestId('connection-banner')).toBeNull();
   });
 
   it('reads the state the phone is in when the page opens', async () => {
     mockNetwork.now = { isConnected: false, isInternetReachable: false };
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     expect(screen.getByTestId('connection-banner')).toBeTruthy();
   });
 
   it('says it in Arabic in Arabic', async () => {
     await LocaleController.instance.setLanguage('ar');
-    renderFrame();
-    await act(async () => {});
+    await renderFrame();
     act(() => setSocket('reconnecting'));
     expect(screen.getByText('لا يوجد اتصال — لا يمكن أن تصلك العروض')).toBeTruthy();
   });

@@ -16,6 +16,7 @@ import {
   installFakeBackend,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { codeSentReply, signedInReply } from '@/testing/replies';
 
 import { digitsOnly, kCountries, phoneProblem, phoneToSubmit, readTypedPhone } from './countries';
 import { OtpScreen } from './otp_screen';
@@ -131,7 +132,7 @@ describe('PhoneScreen', () => {
     ({ requests } = installFakeBackend(
       () =>
         new Promise((resolve) => {
-          release = () => resolve({ json: { data: { driverSendOtp: { devOtp: '123456' } } } });
+          release = () => resolve(codeSentReply({ devOtp: '123456' }));
         }),
     ));
     bloc = new AuthBloc();
@@ -286,7 +287,7 @@ describe('OtpScreen', () => {
     ({ requests } = installFakeBackend((req) =>
       rootField(req) === 'driverVerifyOtp'
         ? { json: { errors: [{ message: 'Wrong code, 4 attempts left' }] } }
-        : { json: { data: { driverSendOtp: { devOtp: null } } } },
+        : codeSentReply(),
     ));
     bloc = new AuthBloc();
   });
@@ -424,11 +425,7 @@ describe('OtpScreen', () => {
   });
 
   it('does not navigate by itself after a successful check', async () => {
-    installFakeBackend(() => ({
-      json: {
-        data: { driverVerifyOtp: { accessToken: 't', isNewDriver: false, driver: { id: 4 } } },
-      },
-    }));
+    installFakeBackend(() => signedInReply({ id: 4 }, { accessToken: 't' }));
     open(null);
     fireEvent.changeText(field(), '111111');
     await advance(300);

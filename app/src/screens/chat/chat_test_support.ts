@@ -84,6 +84,18 @@ export function chatBackend(answer: (req: SentRequest) => Reply | Promise<Reply>
         socket.onclose?.({});
       }
     },
+    /**
+     * The server ends every connection once the test is over. A client keeps
+     * its socket after the last subscription ends, and with it the 30 s
+     * keep-alive timer, which would hold the test process open.
+     */
+    closeSockets() {
+      for (const socket of sockets) {
+        if (socket.readyState === 3) continue;
+        socket.close();
+        socket.onclose?.({});
+      }
+    },
     /** One event to every live subscription of `operation`. */
     push(operation: string, payload: object) {
       for (const socket of sockets) {

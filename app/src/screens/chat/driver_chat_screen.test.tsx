@@ -73,6 +73,8 @@ beforeEach(async () => {
   mockRouter.replace.mockClear();
   mockRouter.canGoBack.mockReturnValue(true);
 });
+// After the renderer's clean-up has closed the page and its subscriptions.
+afterEach(() => backend.closeSockets());
 
 async function show(props: { orderId?: number; riderName?: string | null } = {}) {
   const view = renderScreen(<DriverChatScreen orderId={41} riderName="Sara" {...props} />);
@@ -552,7 +554,12 @@ describe('waiting out a dead zone', () => {
       return road.loseAnswers ? new Error('connection reset') : sentMessage(stored);
     };
   });
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    // Spies on the fake timers go before the fake clock does: uninstalled over
+    // a spy, the clock deletes the global instead of putting the real one back.
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
 
   const marks = () =>
     screen.queryAllByTestId(/^chat-mark-text-/).map((t) => String(t.props.children));

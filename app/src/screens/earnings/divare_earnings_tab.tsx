@@ -6,12 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoaded, DriverLoading } from '@/blocs/driver/driver_state';
+import { EarningsPeriodSelected, EarningsRefreshRequested } from '@/blocs/earnings/earnings_event';
+import { EarningsError, EarningsLoaded } from '@/blocs/earnings/earnings_state';
 import { useBloc, useBlocState } from '@/core/bloc';
-import { numberInText } from '@/core/i18n/digits';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import type { DriverModel } from '@/core/models/driver_model';
+import type { EarningsPeriod } from '@/core/models/earnings_model';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
@@ -21,16 +23,29 @@ import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, type SnackRequest, useSnackBar } from '@/core/widgets/snack_bar';
-import { formatPrice } from '@/screens/home/price_format';
+import { formatPrice, formatPriceWithCurrency } from '@/screens/home/price_format';
 import { kDecorative, kMinTouch } from '@/screens/home/shift_ui';
+import { kStatementPath } from '@/screens/statement/statement_paths';
 import { kWalletPath } from '@/screens/wallet/divare_driver_wallet_screen';
+
+import { hoursText, kilometersText, ratingText, tripsText } from './earnings_format';
+import { useEarningsBloc } from './use_earnings';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-const kPeriodKeys = ['today', 'week', 'month', 'total'] as const;
+/** The selector's labels and the backend period each one asks for. */
+const kPeriods: readonly { key: 'today' | 'week' | 'month' | 'total'; period: EarningsPeriod }[] = [
+  { key: 'today', period: 'Today' },
+  { key: 'week', period: 'Week' },
+  { key: 'month', period: 'Month' },
+  { key: 'total', period: 'AllTime' },
+];
 const kPeriodSwitchMs = 150;
 const kAccent = 0xffff7a1a;
 const kAmber = 0xffffb547;
+
+/** A figure not known yet. */
+const kUnknown = '—';
 
 /** Clears the home page's bottom bar, which the tabs run behind. */
 const kTabBottomClearance = 110;
@@ -92,21 +107,25 @@ function PeriodSegment({
 }
 
 /**
- * The earnings tab: balance, rating and counters of the signed-in driver,
- * all read from the root `DriverBloc`; it sends nothing of its own. The
- * period selector only moves its highlight: there are no figures per period
- * yet.
+ * The earnings tab: the withdrawable balance from the root `DriverBloc`, and
+ * the figures of the chosen period from the tab's own earnings machine. The
+ * figures shown stay while they are reloaded, under a small spinner; a
+ * failed load says why and offers to try again.
  */
 export function DivareEarningsTab() {
   const language = useLocale();
   const state = useBlocState(useBloc(DriverBloc));
+  const earnings = useEarningsBloc('Today');
+  const figures = useBlocState(earnings);
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const snack = useSnackBar();
-  const [_period, setPeriod] = useState(0);
   const rtl = isRtlLanguage(language);
+  const summary = figures.shown;
+  const busy = !(figures instanceof EarningsLoaded || figures instanceof EarningsError);
 
   const openWallet = () => router.push(kWalletPath as never);
+  const openStatement = () => router.push(kStatementPath as never);
 
   const _balanceHero = (currency: string, balance: number, rating: number) => (
     <View style={styles.heroGlow}>
@@ -152,18 +171,56 @@ export function DivareEarningsTab() {
   );
 
   const _periodSelector = () => (
-    <View style={styles.periods}>
-      {kPeriodKeys.map((key, index) => (
+    <View style={styles.periods} accessibilityRole="tablist">
+      {kPeriods.map(({ key, period }) => (
         <PeriodSegment
           key={key}
           label={tr(key)}
-          selected={index === _period}
-          onPress={() => setPeriod(index)}
+          selected={period === figures.period}
+          onPress={() => earnings.add(new EarningsPeriodSelected(period))}
           testID={`earnings-period-${key}`}
         />
       ))}
     </View>
   );
+
+  // Under the selector: a small spinner while figures are on their way, or
+  // why they could not be had, with a way to ask again.
+  const _figuresStatus = () => {
+    if (figures instanceof EarningsError) {
+      return (
+        <View style={styles.failure} testID="earnings-failure">
+          <Text
+            style={[DivareText.bodySmall, styles.failureText]}
+            testID="earnings-failure-message"
+            accessibilityLiveRegion="polite"
+          >
+            {figures.message}
+          </Text>
+          <DivareButton
+            label={tr('retry')}
+            onPressed={() => earnings.add(new EarningsRefreshRequested())}
+            variant="secondary"
+            size="medium"
+            fullWidth={false}
+            testID="earnings-retry"
+          />
+        </View>
+      );
+    }
+    if (!busy) return null;
+    return (
+      <View
+        style={styles.updating}
+        accessibilityRole="progressbar"
+        accessibilityLabel={tr('earningsUpdating')}
+        accessibilityState={{ busy: true }}
+        testID="earnings-updating"
+      >
+        <DivareSpinner size={20} strokeWidth={2} color={DivareColors.accent} />
+      </View>
+    );
+  };
 
   const _statCard = (
     icon: IconName,
@@ -175,7 +232,12 @@ export function DivareEarningsTab() {
       <View style={[styles.badge, { backgroundColor: withOpacity(iconColor, 0.15) }]}>
         <MaterialIcons name={icon} size={20} color={argb(iconColor)} {...kDecorative} />
       </View>
-      <Text style={[DivareText.titleLarge, styles.statValue]} testID={`${testID}-value`}>
+      {/* A figure in Latin digits sits at the start of the card like its
+          label, not where its own script would put it. */}
+      <Text
+        style={[DivareText.titleLarge, styles.statValue, { textAlign: rtl ? 'right' : 'left' }]}
+        testID={`${testID}-value`}
+      >
         {value}
       </Text>
       <Text style={DivareText.caption}>{label}</Text>
@@ -189,13 +251,7 @@ export function DivareEarningsTab() {
     subtitle: string,
     testID: string,
   ) => (
-    <Pressable
-      onPress={onTap}
-      style={styles.menuRow}
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}`}
-      testID={testID}
-    >
+    <Pressable onPress={onTap} style={styles.menuRow} accessibilityRole="button" testID={testID}>
       <View style={[styles.menuBadge, { backgroundColor: withOpacity(kAccent, 0.15) }]}>
         <MaterialIcons name={icon} size={22} color={DivareColors.accent} {...kDecorative} />
       </View>
@@ -223,11 +279,20 @@ export function DivareEarningsTab() {
         <Text style={[DivareText.displayMedium, styles.heading]}>{tr('earnings')}</Text>
         {_balanceHero(driver.currency, driver.balance, driver.rating)}
         {_periodSelector()}
+        {_figuresStatus()}
         <View style={styles.pair}>
-          {_statCard('directions-car', tr('trips'), String(driver.ratingCount), {
+          {_statCard(
+            'account-balance-wallet',
+            tr('netEarnings'),
+            summary ? formatPriceWithCurrency(summary.netEarnings, summary.currency) : kUnknown,
+            { testID: 'earnings-stat-net' },
+          )}
+        </View>
+        <View style={styles.pair}>
+          {_statCard('directions-car', tr('trips'), summary ? tripsText(summary.trips) : kUnknown, {
             testID: 'earnings-stat-trips',
           })}
-          {_statCard('star', tr('rating'), driver.rating.toFixed(1), {
+          {_statCard('star', tr('rating'), summary ? ratingText(summary.rating) : kUnknown, {
             iconColor: kAmber,
             testID: 'earnings-stat-rating',
           })}
@@ -236,12 +301,15 @@ export function DivareEarningsTab() {
           {_statCard(
             'timer',
             tr('hours'),
-            tr('hoursShort').replace('{amount}', () => numberInText(0, language)),
-            {
-              testID: 'earnings-stat-hours',
-            },
+            summary ? hoursText(summary.hoursOnline, language) : kUnknown,
+            { testID: 'earnings-stat-hours' },
           )}
-          {_statCard('straighten', tr('kilometers'), '0', { testID: 'earnings-stat-kilometers' })}
+          {_statCard(
+            'straighten',
+            tr('kilometers'),
+            summary ? kilometersText(summary.kilometers) : kUnknown,
+            { testID: 'earnings-stat-kilometers' },
+          )}
         </View>
         <DivareButton.primary
           label={tr('withdraw')}
@@ -254,7 +322,7 @@ export function DivareEarningsTab() {
           {_menuRow(
             'receipt',
             tr('statement'),
-            openWallet,
+            openStatement,
             tr('tripDetails'),
             'earnings-statement',
           )}
@@ -386,4 +454,7 @@ const styles = StyleSheet.create({
   },
   menuTitle: { fontSize: 14, color: DivareColors.textPrimary },
   divider: { height: 1, backgroundColor: DivareColors.divider, marginHorizontal: 16 },
+  updating: { alignItems: 'center', justifyContent: 'center', minHeight: 24 },
+  failure: { alignItems: 'center', gap: 8 },
+  failureText: { color: DivareColors.danger, textAlign: 'center' },
 });

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
+import { summaryJson } from '@/blocs/earnings/earnings_test_support';
 import { LocationBloc } from '@/blocs/location/location_bloc';
 import { LocationStartTracking } from '@/blocs/location/location_event';
 import { OrderBloc } from '@/blocs/order/order_bloc';
@@ -88,6 +89,8 @@ beforeEach(() => {
     // The page's alarm machine loads at once: no contacts, no alarm.
     if (field === 'myDriverEmergencyContacts') return reply(field, []);
     if (field === 'myActiveDriverSos') return reply(field, null);
+    // The earnings and stars tabs ask for their figures when first shown.
+    if (field === 'driverEarnings') return reply(field, summaryJson('Today'));
     return reply(field, true);
   });
   device = new FakeLocationService();
@@ -207,6 +210,8 @@ describe('DivareDriverHome', () => {
     expect(isHidden('home-tab-map')).toBe(false);
     // Still the map created at the start, so the camera is where the driver left it.
     expect(mapsCreated.count).toBe(1);
+    // The earnings tab asked for its figures when shown; their answer lands here.
+    await flush();
   });
 
   it.each<[string, string]>([
@@ -216,6 +221,8 @@ describe('DivareDriverHome', () => {
   ])('the %s entry shows its tab', async (key, inside) => {
     await show();
     fireEvent.press(screen.getByTestId(`nav-${key}`));
+    // The stars tab asks for its all-time figures when shown.
+    await flush();
     expect(isHidden(`home-tab-${key}`)).toBe(false);
     expect(isHidden('home-tab-map')).toBe(true);
     expect(within(screen.getByTestId(`home-tab-${key}`)).getByTestId(inside)).toBeTruthy();
@@ -284,7 +291,12 @@ describe('the live connection sign', () => {
     act(() => sockets[0].drop());
     expect(screen.getByTestId('connection-lost')).toBeTruthy();
 
-    await flush(30);
+    // The new socket's handshake ends on its own clock: wait for it inside
+    // act, so the redraw it causes is part of the test.
+    for (let i = 0; i < 50 && GraphQLClientManager.connectionState !== 'connected'; i++) {
+      await flush(10);
+    }
+    await flush();
     expect(sockets).toHaveLength(2);
     expect(screen.queryByTestId('connection-lost')).toBeNull();
   });
@@ -392,6 +404,7 @@ describe('the alarm machine of the home page', () => {
     const all = { ...standard, ...answers };
     ({ requests } = installFakeBackend((req) => {
       const field = operationField(req);
+      if (field === 'driverEarnings') return reply(field, summaryJson('Today'));
       return all[field]?.() ?? reply(field, true);
     }));
   }

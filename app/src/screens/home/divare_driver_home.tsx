@@ -18,6 +18,7 @@ import { HomeSosScope } from '@/screens/sos/sos_scope';
 
 import { DivareDriverProfileTab } from '@/screens/profile/divare_driver_profile_tab';
 import { DivareEarningsTab } from '@/screens/earnings/divare_earnings_tab';
+import { HomeTabShown } from '@/screens/earnings/tab_shown';
 import { _MapTab } from './map_tab';
 import { NavChooserHost } from './nav_chooser_sheet';
 import { DivareStarsTab } from '@/screens/stars/divare_stars_tab';
@@ -116,7 +117,9 @@ export function DivareDriverHome() {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               testID={`home-tab-${kNavEntries[index].key}`}
             >
-              <ErrorBoundary retryable>{tab}</ErrorBoundary>
+              <HomeTabShown.Provider value={shown}>
+                <ErrorBoundary retryable>{tab}</ErrorBoundary>
+              </HomeTabShown.Provider>
             </View>
           );
         })}

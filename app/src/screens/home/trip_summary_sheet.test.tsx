@@ -59,6 +59,17 @@ describe('the end of a trip', () => {
     expect(screen.queryByTestId('trip-summary-crediting')).toBeNull();
   });
 
+  // Only a card or wallet trip puts the share in the wallet; a cash trip's
+  // share is in the driver's pocket.
+  it.each([
+    ['card', kTranslations.creditedToWallet.en],
+    ['wallet', kTranslations.creditedToWallet.en],
+    ['cash', kTranslations.youEarn.en],
+  ])('names the share of a %s trip for where it is', async (paymentMode, label) => {
+    await show({ paymentMode, commission: 4.5, driverEarning: 25.5 });
+    expect(screen.getByTestId('trip-summary-earning')).toHaveTextContent(new RegExp(`^${label}`));
+  });
+
   it('says the credit is on its way while the backend has not credited it', async () => {
     await show({ commission: null, driverEarning: null });
     expect(screen.queryByTestId('trip-summary-commission')).toBeNull();

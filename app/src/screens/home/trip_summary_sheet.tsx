@@ -98,7 +98,9 @@ export function TripSummarySheet({
         ) : null}
         {order.driverEarning !== undefined ? (
           <Row
-            label={tr('creditedToWallet')}
+            // A cash trip credits nothing: the driver's share is in the
+            // cash they collected, and the commission is owed instead.
+            label={tr(cash ? 'youEarn' : 'creditedToWallet')}
             value={money(order.driverEarning)}
             testID="trip-summary-earning"
           />

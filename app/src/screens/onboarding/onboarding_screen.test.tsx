@@ -17,6 +17,7 @@ import {
   type SentRequest,
 } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
+import { driverJson, kNewDriverFields, mutationReply, queryReply } from '@/testing/replies';
 
 import { lastCarYear } from './onboarding_form';
 import { OnboardingScreen, stepText } from './onboarding_screen';
@@ -24,9 +25,25 @@ import { OnboardingScreen, stepText } from './onboarding_screen';
 const mockRouter = fakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-const me = (extra: object = {}) => ({
-  json: { data: { driverMe: { id: 3, phoneNumber: '+966500000003', ...extra } } },
-});
+const me = (extra: object = {}) =>
+  queryReply(
+    'driverMe',
+    driverJson({ id: 3, phoneNumber: '+966500000003', ...kNewDriverFields, ...extra }),
+  );
+// The backend answers with the stored profile; the screen goes by the form's values.
+const updated = () =>
+  mutationReply('updateDriverProfile', {
+    __typename: 'Driver',
+    id: 3,
+    firstName: 'Sami',
+    lastName: 'Qahtani',
+    avatarUrl: null,
+    carBrand: 'Toyota',
+    carModel: 'Camry',
+    carColor: 'White',
+    plateNumber: 'ABC 123',
+    carYear: 2020,
+  });
 
 async function flush(ms = 0) {
   await act(async () => {
@@ -66,11 +83,11 @@ describe('OnboardingScreen', () => {
     setLanguage('en');
     memoryStore({ driver_token: 't' });
     mockRouter.replace.mockClear();
-    updateAnswer = () => ({ json: { data: { updateDriverProfile: { id: 3 } } } });
+    updateAnswer = updated;
     ({ requests } = installFakeBackend((req) => {
       const field = rootField(req);
       if (field === 'driverMe') return me();
-      if (field === 'myStars') return { json: { data: { myStars: null } } };
+      if (field === 'myStars') return queryReply('myStars', null);
       return updateAnswer();
     }));
     bloc = new DriverBloc();
@@ -365,7 +382,7 @@ describe('OnboardingScreen', () => {
     expect(step()).toBe('Step 4 of 4');
     expect(screen.getByTestId('doc-license').props.accessibilityState.checked).toBe(true);
     // Try again once the backend accepts it.
-    updateAnswer = () => ({ json: { data: { updateDriverProfile: { id: 3 } } } });
+    updateAnswer = updated;
     next();
     await flush(600);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
@@ -385,7 +402,7 @@ describe('OnboardingScreen', () => {
     installFakeBackend((req) =>
       rootField(req) === 'driverMe'
         ? me({ firstName: 'Lina', lastName: 'H', carBrand: 'Kia', carYear: 2019 })
-        : { json: { data: { myStars: null } } },
+        : queryReply('myStars', null),
     );
     const stored = new DriverBloc();
     stored.add(new DriverLoadRequested());

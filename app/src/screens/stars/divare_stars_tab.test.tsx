@@ -3,8 +3,18 @@ import React from 'react';
 
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested } from '@/blocs/driver/driver_event';
+import { summaryJson } from '@/blocs/earnings/earnings_test_support';
+import { OrderBloc } from '@/blocs/order/order_bloc';
+import { OrderUpdatedFromSubscription } from '@/blocs/order/order_event';
+import { DriverOrderModel } from '@/core/models/order_model';
+import { orderJson } from '@/screens/home/home_test_support';
 import { LocaleController } from '@/core/i18n/locale_controller';
-import { installFakeBackend, memoryStore, rootField } from '@/testing/fake_backend';
+import {
+  installFakeBackend,
+  memoryStore,
+  rootField,
+  type SentRequest,
+} from '@/testing/fake_backend';
 import { renderScreen } from '@/testing/render';
 import { foreignTexts } from '@/test_support/script_check';
 
@@ -62,6 +72,8 @@ const query = (field: string, value: unknown): Reply => ({
 
 let answers: Record<string, () => Reply | Promise<Reply>>;
 let bloc: DriverBloc;
+let orders: OrderBloc;
+let requests: SentRequest[];
 
 beforeAll(() => memoryStore());
 beforeEach(async () => {
@@ -69,11 +81,16 @@ beforeEach(async () => {
   answers = {
     driverMe: () => query('driverMe', driverJson()),
     myStars: () => query('myStars', starsJson()),
+    driverEarnings: () => query('driverEarnings', summaryJson('AllTime', { trips: 1234 })),
   };
-  installFakeBackend((req) => answers[rootField(req)]());
+  ({ requests } = installFakeBackend((req) => answers[rootField(req)]()));
   bloc = new DriverBloc();
+  orders = new OrderBloc();
 });
-afterEach(() => bloc.close());
+afterEach(async () => {
+  await bloc.close();
+  await orders.close();
+});
 
 async function flush() {
   for (let i = 0; i < 3; i++) {
@@ -84,7 +101,7 @@ async function flush() {
 }
 
 async function show({ load = true } = {}) {
-  renderScreen(<DivareStarsTab />, [bloc]);
+  renderScreen(<DivareStarsTab />, [bloc, orders]);
   if (load) act(() => bloc.add(new DriverLoadRequested()));
   await flush();
 }
@@ -135,15 +152,48 @@ describe('the loaded tab', () => {
     });
   });
 
-  it.each<[object, string, string]>([
-    [{}, '31', '4.9'],
-    [{ ratingCount: null, rating: null }, '0', '5.0'],
-    [{ ratingCount: 7, rating: 3 }, '7', '3.0'],
-  ])('driver %j shows trips %s and rating %s', async (extra, trips, rating) => {
+  it.each<[object, string]>([
+    [{}, '4.9'],
+    [{ ratingCount: null, rating: null }, '5.0'],
+    [{ ratingCount: 7, rating: 3 }, '3.0'],
+  ])('driver %j shows the rating %s', async (extra, rating) => {
     answers.driverMe = () => query('driverMe', driverJson(extra));
     await show();
-    expect(text('stars-stat-trips-value')).toHaveTextContent(trips);
     expect(text('stars-stat-rating-value')).toHaveTextContent(rating);
+  });
+
+  it.each<[string, () => Reply | Promise<Reply>, string]>([
+    [
+      'the all-time trips, as the earnings tab counts them',
+      () => query('driverEarnings', summaryJson('AllTime', { trips: 1234 })),
+      '1,234',
+    ],
+    ['none finished yet', () => query('driverEarnings', summaryJson('AllTime', { trips: 0 })), '0'],
+    ['a dash while they are on their way', () => new Promise<Reply>(() => {}), '—'],
+    ['a dash when they could not be had', () => new TypeError('offline'), '—'],
+  ])('Trips: %s', async (_label, earnings, trips) => {
+    answers.driverEarnings = earnings;
+    await show();
+    expect(text('stars-stat-trips-value')).toHaveTextContent(trips, { exact: true });
+    // Never the profile's count of ratings.
+    expect(text('stars-stat-trips-value')).not.toHaveTextContent('31');
+    expect(
+      requests.filter((r) => rootField(r) === 'driverEarnings').map((r) => r.body.variables),
+    ).toEqual([{ period: 'AllTime' }]);
+  });
+
+  it('counts a trip that has just finished', async () => {
+    await show();
+    answers.driverEarnings = () => query('driverEarnings', summaryJson('AllTime', { trips: 1235 }));
+    act(() =>
+      orders.add(
+        new OrderUpdatedFromSubscription(
+          DriverOrderModel.fromJson(orderJson({ status: 'finished' })),
+        ),
+      ),
+    );
+    await flush();
+    expect(text('stars-stat-trips-value')).toHaveTextContent('1,235', { exact: true });
   });
 
   it.each<[string, string, string, string, string, string]>([

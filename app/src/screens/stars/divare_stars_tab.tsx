@@ -15,6 +15,8 @@ import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { tripsText } from '@/screens/earnings/earnings_format';
+import { useEarningsBloc } from '@/screens/earnings/use_earnings';
 import { kDecorative } from '@/screens/home/shift_ui';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -75,12 +77,14 @@ function _perk(icon: IconName, title: string, subtitle: string, testID: string) 
 
 /**
  * The stars tab: the driver's loyalty standing and the commission it brings,
- * read from the root `DriverBloc`. Until a profile is loaded it shows only a
- * spinner, a failed load included.
+ * read from the root `DriverBloc`, and the trips finished in all, from the
+ * same all-time figures as the earnings tab's "Total". Until a profile is
+ * loaded it shows only a spinner, a failed load included.
  */
 export function DivareStarsTab() {
   const language = useLocale();
   const state = useBlocState(useBloc(DriverBloc));
+  const allTime = useBlocState(useEarningsBloc('AllTime')).shown;
   const insets = useSafeAreaInsets();
 
   if (!(state instanceof DriverLoaded)) {
@@ -134,7 +138,7 @@ export function DivareStarsTab() {
             </LinearGradient>
           </View>
           <View style={styles.pair}>
-            {_stat('directions-car', tr('trips'), String(driver.ratingCount), {
+            {_stat('directions-car', tr('trips'), allTime ? tripsText(allTime.trips) : '—', {
               testID: 'stars-stat-trips',
             })}
             {_stat('star', tr('rating'), driver.rating.toFixed(1), {

@@ -55,6 +55,7 @@ const query = (field: string, value: unknown): Reply => ({
 
 let balance: number;
 let minimum: number;
+let owed: number;
 let transactions: object[];
 let answers: Record<string, (req: SentRequest) => Reply | Promise<Reply>>;
 let requests: SentRequest[];
@@ -76,6 +77,7 @@ beforeEach(async () => {
   await LocaleController.instance.setLanguage('en');
   balance = 250;
   minimum = 50;
+  owed = 0;
   transactions = [txJson(1)];
   answers = {
     myDriverWallet: () =>
@@ -84,6 +86,7 @@ beforeEach(async () => {
         balance,
         currency: 'SAR',
         minimumWithdrawal: minimum,
+        cashCommissionOwed: owed,
       }),
     myDriverWalletTransactions: () => query('myDriverWalletTransactions', transactions),
     requestWithdrawal: (req) => ({
@@ -526,6 +529,67 @@ describe('failure and reload', () => {
     await flush();
     expect(text('wallet-balance')).toHaveTextContent('75.00', { exact: true });
     expect(sent().filter((f) => f === 'myDriverWallet')).toHaveLength(2);
+  });
+});
+
+describe('commission owed on cash trips', () => {
+  it.each<[string, number, number, string | null, boolean]>([
+    ['nothing owed: no line', 250, 0, null, true],
+    [
+      'owed: the line under the balance, which is already net of it',
+      180,
+      20,
+      'Commission owed on cash trips: 20.00 SAR, already taken off this balance',
+      true,
+    ],
+    [
+      'owed with nothing left to withdraw',
+      0,
+      1234.5,
+      'Commission owed on cash trips: 1,234.50 SAR, already taken off this balance',
+      false,
+    ],
+  ])('%s', async (_label, net, owing, line, enabled) => {
+    balance = net;
+    owed = owing;
+    await show();
+    expect(text('wallet-balance')).toHaveTextContent(net === 0 ? '0.00' : net.toFixed(2), {
+      exact: true,
+    });
+    if (line === null) expect(screen.queryByTestId('wallet-cash-owed')).toBeNull();
+    else expect(text('wallet-cash-owed')).toHaveTextContent(line, { exact: true });
+    if (enabled) expect(text('wallet-withdraw')).toBeEnabled();
+    else expect(text('wallet-withdraw')).toBeDisabled();
+    expect(requests[0]?.body.query).toMatch(/\bcashCommissionOwed\b/);
+  });
+
+  it('keeps the owed line after a withdrawal, which answers only the new balance', async () => {
+    owed = 12;
+    await show();
+    await openSheet();
+    fireEvent.changeText(text('withdraw-amount'), '60');
+    fireEvent.press(text('withdraw-confirm'));
+    await flush();
+    expect(text('wallet-balance')).toHaveTextContent('150.00', { exact: true });
+    expect(text('wallet-cash-owed')).toHaveTextContent(/12\.00 SAR/);
+  });
+
+  it.each(['en', 'ar'] as const)('%s: the owed line is in the driver’s script', async (code) => {
+    await LocaleController.instance.setLanguage(code);
+    owed = 7.5;
+    await show();
+    expect(text('wallet-cash-owed')).toBeTruthy();
+    expect(foreignTexts(screen.root, code, ['SAR'])).toEqual([]);
+  });
+
+  it('keeps the amount in one left-to-right piece inside the Arabic line', async () => {
+    await LocaleController.instance.setLanguage('ar');
+    owed = 7.5;
+    await show();
+    expect(text('wallet-cash-owed')).toHaveTextContent(
+      'عمولة مستحقة على الرحلات النقدية: \u20667.50 SAR\u2069، مخصومة من هذا الرصيد',
+      { exact: true },
+    );
   });
 });
 

@@ -27,7 +27,7 @@ import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
-import { formatPrice } from '@/screens/home/price_format';
+import { formatPrice, formatPriceWithCurrency } from '@/screens/home/price_format';
 
 import {
   kTransactionLooks,
@@ -173,6 +173,14 @@ function WalletView() {
               {wallet.currency}
             </Text>
           </View>
+          {wallet.cashCommissionOwed > 0 ? (
+            <Text style={[DivareText.bodySmall, styles.onOrange]} testID="wallet-cash-owed">
+              {walletText(
+                'cashCommissionOwed',
+                formatPriceWithCurrency(wallet.cashCommissionOwed, wallet.currency),
+              )}
+            </Text>
+          ) : null}
           <Pressable
             onPress={canWithdraw ? () => setSheetWallet(wallet) : undefined}
             disabled={!canWithdraw}

@@ -36,6 +36,8 @@ export const kTransactionLooks: Readonly<
   tip: { label: 'txTip', icon: 'favorite' },
   driverEarnings: { label: 'txDriverEarnings', icon: 'attach-money' },
   driverWithdrawal: { label: 'txDriverWithdrawal', icon: 'account-balance' },
+  cashCommission: { label: 'txCashCommission', icon: 'attach-money' },
+  cashCommissionSettlement: { label: 'txCashCommissionSettlement', icon: 'account-balance' },
 };
 
 /** What the transaction was for, in the driver's language. */
@@ -102,7 +104,8 @@ const filipino = withMonths(
   ],
 );
 
-const kDateLocales: Readonly<Record<LanguageCode, Locale>> = {
+/** The date-fns locale of each app language; the statement and trip pages write dates with it too. */
+export const kDateLocales: Readonly<Record<LanguageCode, Locale>> = {
   ar,
   en: enUS,
   ur: urdu,

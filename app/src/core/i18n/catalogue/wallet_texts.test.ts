@@ -26,6 +26,8 @@ const expectedKeys = [
   'txTip',
   'txDriverEarnings',
   'txDriverWithdrawal',
+  'txCashCommission',
+  'txCashCommissionSettlement',
 ];
 
 // The Arabic the wallet has always shown; the other languages are translations of it.

@@ -1,0 +1,1 @@
+module.exports = require('./jest.environment')(require('jest-environment-jsdom').TestEnvironment);
