@@ -2,7 +2,6 @@ import { slottedKeys } from '@/test_support/catalogue';
 import type { LanguageCode } from '../text_table';
 import { kShiftTexts } from './shift_texts';
 
-
 // Written out independently of the table, so that a key lost or renamed there
 // (which the map, the bids or the stars would show as the bare key) fails here.
 const expectedKeys = [
