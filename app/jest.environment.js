@@ -1,7 +1,8 @@
 // A project's test environment, extended to turn the console output a test
-// did not declare into that test's failure. Jest's own event, after the last
-// afterEach (the renderer's clean-up included): a hook of the setup file would
-// run before the test file's own afterEach hooks and miss what they print.
+// did not declare into that test's failure. It goes by Jest's own events: a
+// test is done only after its last afterEach hook (the renderer's clean-up
+// included), while an afterEach of a setup file would run before the test
+// file's own and miss what they print.
 const kEvents = Symbol.for('zedav.consoleGuard.events');
 
 function testName(test) {

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Every test of the repository, in the order that fails fastest: lint and
 // types, unit and integration tests of both workspaces, then the browser
-// tests. Prints one closing line with the totals.
+// tests. Ends with each failed test and its reason, then one line with the
+// totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,19 @@ const baseEnv = Object.fromEntries(
 const scratch = mkdtempSync(join(tmpdir(), 'zedav-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+// Each failed test: the stage, where it is, its name and the first lines of its reason.
+const failedTests = [];
+const kReasonLines = 3;
+
+function reasonOf(text) {
+  return text
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('at '))
+    .slice(0, kReasonLines)
+    .map((line) => (line.length > 200 ? `${line.slice(0, 200)} …` : line));
+}
 
 function run(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name} ===`);
@@ -28,9 +42,44 @@ function run(name, cmd, args, opts = {}) {
   return res.status === 0;
 }
 
-function addTap(file) {
+// A YAML scalar of the TAP diagnostics: 'quoted', |- block, or plain.
+function tapValue(lines, i, indent) {
+  const value = lines[i].slice(lines[i].indexOf(':') + 2);
+  if (value !== '|-' && value !== '>-')
+    return [value.replace(/^'(.*)'$/, '$1').replace(/''/g, "'")];
+  const block = [];
+  for (let j = i + 1; j < lines.length && lines[j].startsWith(`${indent}  `); j++) {
+    block.push(lines[j].slice(indent.length + 2));
+  }
+  return block;
+}
+
+function tapFailures(stage, text) {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^(\s*)not ok \d+ - (.*)$/.exec(lines[i]);
+    if (!head || lines[i + 1]?.trim() !== '---') continue;
+    const indent = `${head[1]}  `;
+    const fields = {};
+    for (let j = i + 2; j < lines.length && lines[j] !== `${indent}...`; j++) {
+      const field = new RegExp(`^${indent}(\\w+): `).exec(lines[j]);
+      if (field) fields[field[1]] = tapValue(lines, j, indent);
+    }
+    // A suite fails with its tests; they are listed themselves.
+    if (fields.failureType?.[0] === 'subtestsFailed') continue;
+    failedTests.push({
+      stage,
+      where: (fields.location?.[0] ?? '').replace(`${root}`, ''),
+      name: head[2],
+      reason: reasonOf((fields.error ?? []).join('\n')),
+    });
+  }
+}
+
+function addTap(stage, file) {
   if (!existsSync(file)) return;
   const text = readFileSync(file, 'utf8');
+  tapFailures(stage, text);
   const last = (label) => {
     const all = [...text.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))];
     return all.length ? Number(all[all.length - 1][1]) : 0;
@@ -61,6 +110,27 @@ if (want('app')) {
     totals.passed += r.numPassedTests;
     totals.failed += r.numFailedTests;
     totals.skipped += r.numPendingTests + r.numTodoTests;
+    for (const file of r.testResults) {
+      const where = file.name.replace(`${root}`, '');
+      const failed = file.assertionResults.filter((a) => a.status === 'failed');
+      for (const a of failed) {
+        failedTests.push({
+          stage: 'app',
+          where,
+          name: a.fullName,
+          reason: reasonOf(a.failureMessages.join('\n')),
+        });
+      }
+      // A file that fails outside its tests: it did not load, or printed between them.
+      if (file.status === 'failed' && failed.length === 0) {
+        failedTests.push({
+          stage: 'app',
+          where,
+          name: '(the file)',
+          reason: reasonOf(file.message),
+        });
+      }
+    }
   }
 }
 
@@ -84,7 +154,7 @@ const nodeTests = (name, dir, pattern, env = baseEnv) => {
     ],
     { env },
   );
-  addTap(tap);
+  addTap(name, tap);
 };
 
 function listTests(dir, pattern) {
@@ -128,6 +198,13 @@ if (want('server')) {
 if (want('e2e')) nodeTests('browser tests', 'e2e', /\.test\.ts$/, { ...baseEnv, ...services });
 
 console.log('');
+if (failedTests.length) {
+  console.log('failed tests:');
+  for (const { stage, where, name, reason } of failedTests) {
+    console.log(`  [${stage}] ${where ? `${where} ` : ''}${name}`);
+    for (const line of reason) console.log(`      ${line}`);
+  }
+}
 if (failures.length) console.log(`failed stages: ${failures.join(', ')}`);
 console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failures.length ? 1 : 0);

@@ -12,7 +12,13 @@ import { DriverModel } from '@/core/models/driver_model';
 import { PushService } from '@/core/services/push_service';
 import { expectConsole } from '@/test_support/console_guard';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
-import { driverJson, kNewDriverFields, queryReply, signedInReply } from '@/testing/replies';
+import {
+  driverJson,
+  kNewDriverFields,
+  mutationReply,
+  queryReply,
+  signedInReply,
+} from '@/testing/replies';
 
 const registered = driverJson({ lastName: 'Q', plateNumber: 'ABC 1' });
 
@@ -25,6 +31,8 @@ function backend(driverMe: object) {
       case 'myStars':
       case 'driverActiveOrder':
         return queryReply(field, null);
+      case 'goOffline':
+        return mutationReply(field, true);
       case 'driverVerifyOtp':
         return signedInReply(registered, { accessToken: 't2' });
       default:

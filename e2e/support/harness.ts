@@ -58,12 +58,19 @@ export function ensureWebBuild(): string {
       EXPO_PUBLIC_GALLERY: '1',
     };
     delete env.EXPO_PUBLIC_API_HOST;
+    // The bundler's warnings and progress are kept and shown only if the export fails.
     const res = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'],
-      { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env },
+      {
+        cwd: appDir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env,
+        encoding: 'utf8',
+        maxBuffer: 1 << 26,
+      },
     );
-    if (res.status !== 0) throw new Error('web export failed');
+    if (res.status !== 0) throw new Error(`web export failed:\n${res.stderr ?? ''}`);
     writeFileSync(stamp, key);
   }
   return buildDir;
@@ -76,6 +83,19 @@ async function portIsFree(port: number): Promise<boolean> {
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
+
+// The logs of the servers this file started: kept, and printed after the last
+// test only if one failed (each test file runs in a process of its own).
+const serverLogs: { port: number; log: () => string }[] = [];
+const kShownLog = 20000;
+process.on('exit', () => {
+  if (!process.exitCode) return;
+  for (const { port, log } of serverLogs) {
+    const text = log();
+    const shown = text.length > kShownLog ? `…${text.slice(-kShownLog)}` : text;
+    process.stderr.write(`\n--- log of the server on port ${port} ---\n${shown}\n`);
+  }
+});
 
 export interface RunningServer {
   baseUrl: string;
@@ -138,6 +158,7 @@ export async function startServerOn(
     },
   );
   child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
+  serverLogs.push({ port, log: () => log });
   const info = await new Promise<{
     baseUrl: string;
     httpUrl: string;

@@ -3,10 +3,10 @@ import { format } from 'node:util';
 /**
  * Console output during a test is either declared by that test or a failure:
  * a warning nobody reads is how a broken reply, a leaked timer or an update
- * outside act() slips through. `jest.setup_after_env.js` installs the guard in every
- * test file and `jest.environment.js` turns what it collected into failures
- * at the end of each test (after every afterEach, the renderer's clean-up
- * included) and at the end of the file.
+ * outside act() slips through. `jest.setup_after_env.js` installs the guard
+ * in every test file, and `jest.environment.js` turns what it collected into
+ * failures at the end of each test (after every afterEach, the renderer's
+ * clean-up included) and at the end of the file.
  */
 export type ConsoleMethod = 'error' | 'warn' | 'log' | 'info' | 'debug';
 
@@ -48,7 +48,7 @@ function callerFrames(stack: string | undefined): string[] {
     .filter((line) => /^\s+at /.test(line))
     .map((line) => line.trim().slice(3).replace(`${process.cwd()}/`, ''));
   const others = frames.filter(
-    (frame) => !frame.includes('console_guard') && !frame.includes('(<anonymous>)'),
+    (frame) => !frame.includes('console_guard.ts:') && !frame.includes('(<anonymous>)'),
   );
   const own = others.filter((frame) => !frame.includes('node_modules'));
   return (own.length > 0 ? own : others).slice(0, 3);

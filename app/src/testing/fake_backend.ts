@@ -1,3 +1,5 @@
+import { type FieldNode, Kind, type OperationDefinitionNode, parse } from 'graphql';
+
 import { StorageService } from '@/core/config/storage_service';
 import type { SecureKeyValueStore } from '@/core/config/secure_store_types';
 import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
@@ -50,10 +52,18 @@ export function memoryStore(initial: Record<string, string> = {}): SecureKeyValu
   return store;
 }
 
-/** The root field the request asks for, e.g. "driverSendOtp". */
+/**
+ * The root field the request asks for, e.g. "driverSendOtp": the first field
+ * of the operation itself, also when fragments are written before it.
+ */
 export function rootField(req: SentRequest): string {
-  const match = /\{\s*(?:__typename\s+)?(\w+)/.exec(req.body.query);
-  return match?.[1] ?? '';
+  const operation = parse(req.body.query).definitions.find(
+    (d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION,
+  );
+  const field = operation?.selectionSet.selections.find(
+    (s): s is FieldNode => s.kind === Kind.FIELD && s.name.value !== '__typename',
+  );
+  return field?.name.value ?? '';
 }
 
 export const settle = async (ms = 0) => {

@@ -2,8 +2,8 @@ import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { LocaleController } from '@/core/i18n/locale_controller';
 import { kTranslations } from '@/core/i18n/translations';
 import { setLogSink } from '@/core/services/uncaught_errors';
-import { expectConsole } from '@/test_support/console_guard';
 import type { FailureWords } from '@/core/utils/failure_words';
+import { expectConsole } from '@/test_support/console_guard';
 import {
   memoryStore,
   rootField,

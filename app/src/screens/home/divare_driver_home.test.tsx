@@ -292,10 +292,13 @@ describe('the live connection sign', () => {
     expect(screen.getByTestId('connection-lost')).toBeTruthy();
 
     // The new socket's handshake ends on its own clock: wait for it inside
-    // act, so the redraw it causes is part of the test.
-    for (let i = 0; i < 50 && GraphQLClientManager.connectionState !== 'connected'; i++) {
-      await flush(10);
-    }
+    // one act() scope, so the redraw it causes is part of the test. (Between
+    // two scopes the socket could open, and its handshake would end outside.)
+    await act(async () => {
+      for (let i = 0; i < 50 && GraphQLClientManager.connectionState !== 'connected'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
     await flush();
     expect(sockets).toHaveLength(2);
     expect(screen.queryByTestId('connection-lost')).toBeNull();
