@@ -195,39 +195,12 @@ interface TripDetailFields {
 }
 
 /** One finished trip as its detail page shows it. */
-export class TripDetailModel implements TripDetailFields {
-  readonly orderId: number;
-  readonly pickupAddress?: string;
-  readonly dropoffAddress?: string;
-  readonly points: readonly TripPoint[];
-  readonly route: readonly TripPoint[];
-  readonly acceptedAt?: Date;
-  readonly arrivedAt?: Date;
-  readonly startedAt?: Date;
-  readonly finishedAt?: Date;
-  readonly fare: number;
-  readonly commission: number;
-  readonly net: number;
-  readonly paymentMode?: string;
-  readonly kilometers: number;
-  readonly currency: string;
-
-  constructor(f: TripDetailFields) {
-    this.orderId = f.orderId;
-    this.pickupAddress = f.pickupAddress;
-    this.dropoffAddress = f.dropoffAddress;
-    this.points = f.points;
-    this.route = f.route;
-    this.acceptedAt = f.acceptedAt;
-    this.arrivedAt = f.arrivedAt;
-    this.startedAt = f.startedAt;
-    this.finishedAt = f.finishedAt;
-    this.fare = f.fare;
-    this.commission = f.commission;
-    this.net = f.net;
-    this.paymentMode = f.paymentMode;
-    this.kilometers = f.kilometers;
-    this.currency = f.currency;
+// The interface gives the class its fields, read-only, without listing them twice.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface TripDetailModel extends TripDetailFields {}
+export class TripDetailModel {
+  constructor(fields: TripDetailFields) {
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -9,7 +9,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StatementBloc } from '@/blocs/earnings/statement_bloc';
@@ -21,18 +20,22 @@ import { useLocale } from '@/core/i18n/use_locale';
 import type { StatementTripModel } from '@/core/models/earnings_model';
 import { DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
-import { DivareTheme } from '@/core/theme/divare_theme';
-import { DivareBackAction } from '@/core/widgets/back_action';
 import { DivareButton } from '@/core/widgets/divare/divare_button';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { formatPriceWithCurrency } from '@/screens/home/price_format';
-import { appTextDirection, kDecorative, startAligned, useRtl } from '@/screens/home/shift_ui';
+import { kDecorative, startAligned, useRtl } from '@/screens/home/shift_ui';
 import { paymentModeLabel } from '@/screens/home/trip_format';
 
 import { tripDateTimeText } from './statement_format';
 import { tripPath } from './statement_paths';
+import {
+  EarningsPageFailure,
+  EarningsPageFrame,
+  EarningsPageLoading,
+  earningsPageStyles,
+} from './earnings_page_frame';
 
 const kUnknownPlace = '—';
 
@@ -149,10 +152,8 @@ export function DriverStatementScreen() {
   }, [bloc]);
   const state = useBlocState(bloc);
   useLocale();
-  const rtl = useRtl();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const appBar = DivareTheme.appBar;
 
   const more = () => bloc.add(new StatementMoreRequested());
 
@@ -230,73 +231,25 @@ export function DriverStatementScreen() {
       );
   } else if (state instanceof StatementError) {
     body = (
-      <View style={styles.centre} testID="statement-error">
-        <MaterialIcons
-          name="error-outline"
-          size={56}
-          color={DivareColors.danger}
-          {...kDecorative}
-        />
-        <Text
-          style={[DivareText.bodyMedium, styles.errorText]}
-          accessibilityLiveRegion="polite"
-          testID="statement-error-message"
-        >
-          {state.message}
-        </Text>
-        <DivareButton
-          label={tr('retry')}
-          onPressed={() => bloc.add(new StatementLoadRequested())}
-          variant="primary"
-          size="large"
-          fullWidth={false}
-          testID="statement-retry"
-        />
-      </View>
+      <EarningsPageFailure
+        id="statement"
+        message={state.message}
+        onRetry={() => bloc.add(new StatementLoadRequested())}
+      />
     );
   } else {
-    body = (
-      <View
-        style={styles.centre}
-        accessibilityRole="progressbar"
-        accessibilityLabel={tr('earningsUpdating')}
-        testID="statement-loading"
-      >
-        <DivareSpinner size={36} strokeWidth={3} color={DivareColors.accent} />
-      </View>
-    );
+    body = <EarningsPageLoading id="statement" />;
   }
 
   return (
-    <View style={DivareTheme.page} testID="statement-screen">
-      <Appbar.Header {...appBar.header}>
-        <DivareBackAction testID="statement-back" />
-        <Appbar.Content
-          title={
-            <Text
-              style={[appBar.titleStyle, appTextDirection(rtl)]}
-              numberOfLines={1}
-              accessibilityRole="header"
-              testID="statement-title"
-            >
-              {tr('statement')}
-            </Text>
-          }
-        />
-      </Appbar.Header>
+    <EarningsPageFrame id="statement" title={tr('statement')}>
       {body}
-    </View>
+    </EarningsPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    paddingHorizontal: 24,
-  },
+  centre: earningsPageStyles.centre,
   list: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
   rowTarget: { minHeight: 48, borderRadius: 20 },
   card: { gap: 8 },
@@ -316,5 +269,4 @@ const styles = StyleSheet.create({
   figure: { flex: 1, gap: 2 },
   footer: { alignItems: 'center', gap: 8, paddingVertical: 16 },
   failureText: { color: DivareColors.danger, textAlign: 'center' },
-  errorText: { color: DivareColors.textPrimary, textAlign: 'center' },
 });

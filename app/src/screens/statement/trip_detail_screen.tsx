@@ -1,6 +1,5 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TripDetailBloc } from '@/blocs/earnings/trip_detail_bloc';
@@ -13,19 +12,16 @@ import { useLocale } from '@/core/i18n/use_locale';
 import type { TripDetailModel } from '@/core/models/earnings_model';
 import { DivareColors } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
-import { DivareTheme } from '@/core/theme/divare_theme';
-import { DivareBackAction } from '@/core/widgets/back_action';
-import { DivareButton } from '@/core/widgets/divare/divare_button';
 import { DivareCard } from '@/core/widgets/divare/divare_card';
-import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { formatPriceWithCurrency } from '@/screens/home/price_format';
-import { appTextDirection, kDecorative, startAligned, useRtl } from '@/screens/home/shift_ui';
+import { kDecorative, startAligned, useRtl } from '@/screens/home/shift_ui';
 import { paymentModeLabel } from '@/screens/home/trip_format';
 import { kilometersText } from '@/screens/earnings/earnings_format';
 
 import { pointText, stepTimeText, tripDateTimeText } from './statement_format';
 import { kStatementPath } from './statement_paths';
+import { EarningsPageFailure, EarningsPageFrame, EarningsPageLoading } from './earnings_page_frame';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -200,9 +196,7 @@ function TripDetail({ trip }: { trip: TripDetailModel }) {
 export function DriverTripDetailScreen({ orderId }: { orderId: number | null }) {
   const [bloc] = useState(() => new TripDetailBloc());
   const state = useBlocState(bloc);
-  const rtl = useRtl();
   const insets = useSafeAreaInsets();
-  const appBar = DivareTheme.appBar;
   useLocale();
 
   useEffect(() => {
@@ -215,31 +209,11 @@ export function DriverTripDetailScreen({ orderId }: { orderId: number | null }) 
     orderId === null ? tr('tripNotFound') : state instanceof TripDetailError ? state.message : null;
   if (failure !== null) {
     body = (
-      <View style={styles.centre} testID="trip-error">
-        <MaterialIcons
-          name="error-outline"
-          size={56}
-          color={DivareColors.danger}
-          {...kDecorative}
-        />
-        <Text
-          style={[DivareText.bodyMedium, styles.errorText]}
-          accessibilityLiveRegion="polite"
-          testID="trip-error-message"
-        >
-          {failure}
-        </Text>
-        {orderId !== null ? (
-          <DivareButton
-            label={tr('retry')}
-            onPressed={() => bloc.add(new TripDetailLoadRequested(orderId))}
-            variant="primary"
-            size="large"
-            fullWidth={false}
-            testID="trip-retry"
-          />
-        ) : null}
-      </View>
+      <EarningsPageFailure
+        id="trip"
+        message={failure}
+        onRetry={orderId !== null ? () => bloc.add(new TripDetailLoadRequested(orderId)) : null}
+      />
     );
   } else if (state instanceof TripDetailLoaded) {
     body = (
@@ -251,48 +225,17 @@ export function DriverTripDetailScreen({ orderId }: { orderId: number | null }) 
       </ScrollView>
     );
   } else {
-    body = (
-      <View
-        style={styles.centre}
-        accessibilityRole="progressbar"
-        accessibilityLabel={tr('earningsUpdating')}
-        testID="trip-loading"
-      >
-        <DivareSpinner size={36} strokeWidth={3} color={DivareColors.accent} />
-      </View>
-    );
+    body = <EarningsPageLoading id="trip" />;
   }
 
   return (
-    <View style={DivareTheme.page} testID="trip-screen">
-      <Appbar.Header {...appBar.header}>
-        <DivareBackAction testID="trip-back" fallback={kStatementPath} />
-        <Appbar.Content
-          title={
-            <Text
-              style={[appBar.titleStyle, appTextDirection(rtl)]}
-              numberOfLines={1}
-              accessibilityRole="header"
-              testID="trip-title"
-            >
-              {tr('tripDetailTitle')}
-            </Text>
-          }
-        />
-      </Appbar.Header>
+    <EarningsPageFrame id="trip" title={tr('tripDetailTitle')} backFallback={kStatementPath}>
       {body}
-    </View>
+    </EarningsPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    paddingHorizontal: 24,
-  },
   page: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
   section: { gap: 10 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 24 },
@@ -300,5 +243,4 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   light: { color: DivareColors.textPrimary },
   muted: { color: DivareColors.textSecondary },
-  errorText: { color: DivareColors.textPrimary, textAlign: 'center' },
 });
