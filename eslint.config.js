@@ -24,6 +24,12 @@ module.exports = [
     },
   },
   {
+    // The console is a plain browser app built by Vite, which resolves its imports.
+    files: ['console/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     files: [
       'server/**/*.ts',
       'e2e/**/*.ts',

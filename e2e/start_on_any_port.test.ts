@@ -26,7 +26,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { ensureWebBuild, launchBrowser, phoneContext, repoRoot } from './support/harness.ts';
+import {
+  ensureConsoleBuild,
+  ensureWebBuild,
+  launchBrowser,
+  phoneContext,
+  repoRoot,
+} from './support/harness.ts';
 
 const startScript = path.join(repoRoot, 'scripts/start.mjs');
 
@@ -126,6 +132,8 @@ describe('npm start on any port', () => {
         PATH: `${path.join(scratch, 'bin')}${path.delimiter}${process.env.PATH}`,
         PORT: String(port),
         WEB_BUILD_DIR: into,
+        // A console built already: this file is about the app's build.
+        CONSOLE_DIR: ensureConsoleBuild(),
         DATA_DIR: mkdtempSync(path.join(scratch, 'data-')),
         SIMULATOR: 'false',
         FAKE_EXPORT_LOG: exportLog,

@@ -105,33 +105,43 @@ if (want('app')) {
       cwd: join(root, 'app'),
     },
   );
-  if (existsSync(out)) {
-    const r = JSON.parse(readFileSync(out, 'utf8'));
-    totals.passed += r.numPassedTests;
-    totals.failed += r.numFailedTests;
-    totals.skipped += r.numPendingTests + r.numTodoTests;
-    for (const file of r.testResults) {
-      const where = file.name.replace(`${root}`, '');
-      const failed = file.assertionResults.filter((a) => a.status === 'failed');
-      for (const a of failed) {
-        failedTests.push({
-          stage: 'app',
-          where,
-          name: a.fullName,
-          reason: reasonOf(a.failureMessages.join('\n')),
-        });
-      }
-      // A file that fails outside its tests: it did not load, or printed between them.
-      if (file.status === 'failed' && failed.length === 0) {
-        failedTests.push({
-          stage: 'app',
-          where,
-          name: '(the file)',
-          reason: reasonOf(file.message),
-        });
-      }
+  addJestJson('app', out);
+}
+
+// Jest's JSON report, which Vitest also writes: totals, and each failed test with its reason.
+function addJestJson(stage, out) {
+  if (!existsSync(out)) return;
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  totals.passed += r.numPassedTests;
+  totals.failed += r.numFailedTests;
+  totals.skipped += r.numPendingTests + r.numTodoTests;
+  for (const file of r.testResults) {
+    const where = file.name.replace(`${root}`, '');
+    const failed = file.assertionResults.filter((a) => a.status === 'failed');
+    for (const a of failed) {
+      failedTests.push({
+        stage,
+        where,
+        name: a.fullName,
+        reason: reasonOf(a.failureMessages.join('\n')),
+      });
+    }
+    // A file that fails outside its tests: it did not load, or printed between them.
+    if (file.status === 'failed' && failed.length === 0) {
+      failedTests.push({ stage, where, name: '(the file)', reason: reasonOf(file.message ?? '') });
     }
   }
+}
+
+if (want('console')) {
+  const out = join(scratch, 'console.json');
+  run(
+    'console: unit tests',
+    'npx',
+    ['vitest', 'run', '--reporter=dot', '--reporter=json', `--outputFile.json=${out}`],
+    { cwd: join(root, 'console') },
+  );
+  addJestJson('console', out);
 }
 
 const nodeTests = (name, dir, pattern, env = baseEnv) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 let failed = false;
-for (const project of ['app', 'server', 'e2e', 'bench', 'bench/renders']) {
+for (const project of ['app', 'server', 'console', 'e2e', 'bench', 'bench/renders']) {
   if (!existsSync(join(root, project, 'tsconfig.json'))) continue;
   console.log(`[typecheck] ${project}`);
   const res = spawnSync('npx', ['tsc', '--noEmit', '-p', project], { cwd: root, stdio: 'inherit' });

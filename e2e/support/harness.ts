@@ -17,6 +17,9 @@ const artifacts = path.join(repoRoot, 'e2e/artifacts');
 // The test servers listen on this port, one at a time.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 47801);
 const buildDir = path.join(appDir, 'dist-e2e');
+const consoleSrc = path.join(repoRoot, 'console');
+const consoleBuildDir = path.join(consoleSrc, 'dist-e2e');
+const CONSOLE_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'];
 
 const webBuild = createRequire(import.meta.url)('../../app/web_export_env.cjs') as {
   env: Record<string, string>;
@@ -76,6 +79,28 @@ export function ensureWebBuild(): string {
   return buildDir;
 }
 
+/**
+ * Builds the operators' console unless an up-to-date build exists; marked as
+ * `npm start` marks its own, so a start handed this folder does not build.
+ */
+export function ensureConsoleBuild(): string {
+  const stamp = path.join(consoleBuildDir, '.build-env');
+  const index = path.join(consoleBuildDir, 'index.html');
+  const sources = Math.max(...CONSOLE_INPUTS.map((p) => newestMtime(path.join(consoleSrc, p))));
+  const current = existsSync(index) && existsSync(stamp) && statSync(index).mtimeMs >= sources;
+  if (!current) {
+    const res = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: consoleSrc, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
+    );
+    if (res.status !== 0)
+      throw new Error(`console build failed:\n${res.stdout ?? ''}${res.stderr ?? ''}`);
+    writeFileSync(stamp, 'console\n');
+  }
+  return consoleBuildDir;
+}
+
 async function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -131,6 +156,7 @@ export async function startServerOn(
   env: Record<string, string> = {},
 ): Promise<RunningServer> {
   const webDir = ensureWebBuild();
+  const consoleDir = ensureConsoleBuild();
   for (let i = 0; i < 50 && !(await portIsFree(port)); i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -149,6 +175,7 @@ export async function startServerOn(
       path.join(repoRoot, 'server/src/testing/test_server_cli.ts'),
       `--port=${port}`,
       `--web-dir=${webDir}`,
+      `--console-dir=${consoleDir}`,
       ...args,
     ],
     {

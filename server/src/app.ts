@@ -23,12 +23,13 @@ import {
 import { createPushSender, type PushSender } from './core/push.js';
 import { createTokenService } from './core/tokens.js';
 import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from './core/unicode.js';
-import { registerCors, registerWebApp } from './core/web.js';
+import { registerCors, registerWebApps, tileSource } from './core/web.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { fromFlag } from './db/portable.js';
 import { defaultModules } from './modules/index.js';
 import { settlePushes } from './modules/push/index.js';
 import { registerOps } from './ops/index.js';
+import { registerConsoleRoutes } from './console/index.js';
 import { RiderSimulator } from './ops/simulator.js';
 
 export const GRAPHQL_PATH = '/driver/graphql';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   settings: Settings;
   /** A folder with the app's web build, served at "/"; defaults to the WEB_DIR setting. */
   webDir?: string;
+  /** A folder with the operators' console build, served at /console; defaults to the CONSOLE_DIR setting. */
+  consoleDir?: string;
   /** Replaces the module list, for tests that plug in modules of their own. */
   modules?: readonly ServerModule[];
   clock?: Clock;
@@ -186,6 +189,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
     // A ban made through any instance closes the driver's sockets on this one.
     await listenForRevocations(app, fanout);
+    // After Mercurius: the console's live stream listens on its pub/sub.
+    await registerConsoleRoutes(app, services);
     const background = modules.flatMap((m) =>
       m.background ? [m.background(services, { liveSockets })] : [],
     );
@@ -194,8 +199,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await Promise.all(background.map((b) => b.close()));
     });
 
-    const webDir = options.webDir ?? settings.webDir;
-    if (webDir !== null) await registerWebApp(app, webDir);
+    await registerWebApps(app, {
+      webDir: options.webDir ?? settings.webDir,
+      consoleDir: options.consoleDir ?? settings.consoleDir,
+      tileOrigin: settings.tileUrl === null ? null : tileSource(settings.tileUrl),
+    });
     if (settings.simulator) {
       const delayMs = settings.simulatorDelayMs;
       const simulators = [

@@ -110,7 +110,7 @@ describe('operator secret', () => {
     );
   });
 
-  it('is absent in production unless configured, which turns the endpoint off', () => {
+  it('is absent in production unless configured, which leaves the endpoint to console sessions', () => {
     const s = loadSettings({ DATA_DIR: dir, ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET });
     assert.deepEqual([s.opsSecret, s.opsSecretFile], [null, null]);
   });
@@ -261,6 +261,41 @@ describe('values from the environment', () => {
       ['Europe/Berlin', 'monday', 50],
     ],
     [
+      'console sessions, sign-in limits, map tiles and alarms',
+      {
+        CONSOLE_IDLE_MINUTES: '10',
+        CONSOLE_SESSION_MAX_HOURS: '8',
+        CONSOLE_SIGN_IN_ATTEMPTS: '3',
+        CONSOLE_SIGN_IN_ATTEMPTS_PER_ADDRESS: '40',
+        CONSOLE_SIGN_IN_WINDOW_MINUTES: '5',
+        TILE_URL: 'https://{s}.tile.example/{z}/{x}/{y}.png',
+        SOS_ACK_OVERDUE_SECONDS: '90',
+      },
+      (s) => [
+        s.consoleIdleMinutes,
+        s.consoleSessionMaxHours,
+        s.consoleSignInAttempts,
+        s.consoleSignInAttemptsPerAddress,
+        s.consoleSignInWindowMinutes,
+        s.tileUrl,
+        s.sosAckOverdueSeconds,
+      ],
+      [10, 8, 3, 40, 5, 'https://{s}.tile.example/{z}/{x}/{y}.png', 90],
+    ],
+    [
+      'console defaults: no tiles unless configured',
+      {},
+      (s) => [
+        s.consoleIdleMinutes,
+        s.consoleSessionMaxHours,
+        s.consoleSignInAttempts,
+        s.consoleSignInWindowMinutes,
+        s.tileUrl,
+        s.sosAckOverdueSeconds,
+      ],
+      [30, 12, 5, 15, null, 60],
+    ],
+    [
       'CORS list',
       { CORS_ORIGINS: 'http://a.test, http://b.test' },
       (s) => s.corsOrigins,
@@ -323,6 +358,17 @@ describe('values from the environment', () => {
     ['time zone given as an offset', { SERVICE_TIME_ZONE: '+03:00' }],
     ['week starting on no day', { WEEK_STARTS_ON: 'weekend' }],
     ['route of a single point', { TRIP_ROUTE_MAX_POINTS: '1' }],
+    ['console idle time of 0 minutes', { CONSOLE_IDLE_MINUTES: '0' }],
+    [
+      'console idle time longer than the longest session',
+      { CONSOLE_IDLE_MINUTES: '120', CONSOLE_SESSION_MAX_HOURS: '1' },
+    ],
+    ['console sign-in allowance of 0', { CONSOLE_SIGN_IN_ATTEMPTS: '0' }],
+    ['console sign-in window in words', { CONSOLE_SIGN_IN_WINDOW_MINUTES: 'short' }],
+    ['tile address without {y}', { TILE_URL: 'https://tile.example/{z}/{x}.png' }],
+    ['tile address of another scheme', { TILE_URL: 'ftp://tile.example/{z}/{x}/{y}.png' }],
+    ['tile address that is no URL', { TILE_URL: 'tiles/{z}/{x}/{y}.png' }],
+    ['alarm overdue time under 5 s', { SOS_ACK_OVERDUE_SECONDS: '1' }],
   ];
   for (const [name, env] of invalid) {
     it(`refuses a ${name}`, () =>

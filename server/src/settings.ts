@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** The app's web build, served at "/" when set. */
   webDir: string | null;
+  /** The operators' console build, served at /console; null serves none. */
+  consoleDir: string | null;
   /** HS256 key for access tokens; also the root from which the code-hashing key is derived. */
   jwtSecret: string;
   tokenTtlMs: number;
@@ -19,7 +21,7 @@ export interface Settings {
   redisUrl: string | null;
   /** Starts every Redis channel of this deployment: pub/sub ignores database numbers, so this keeps deployments sharing a Redis apart. */
   redisPrefix: string;
-  /** Bearer secret of the operator endpoint; null turns the endpoint off. */
+  /** Bearer secret of the operator endpoint; null leaves the endpoint to console sessions. */
   opsSecret: string | null;
   /** Where a generated development secret is kept, so that main can tell the operator; null when it came from OPS_SECRET. */
   opsSecretFile: string | null;
@@ -95,6 +97,19 @@ export interface Settings {
   weekStartsOn: WeekDay;
   /** Positions a trip's route returns at most; a longer trail is thinned evenly. */
   tripRouteMaxPoints: number;
+  /** A console session ends after this long without a request. */
+  consoleIdleMinutes: number;
+  /** A console session ends this long after sign-in, however busy. */
+  consoleSessionMaxHours: number;
+  /** Failed sign-ins one console account may have per window before it is refused. */
+  consoleSignInAttempts: number;
+  /** Failed sign-ins one client address may have per window, over all accounts. */
+  consoleSignInAttemptsPerAddress: number;
+  consoleSignInWindowMinutes: number;
+  /** The console map's tile template ("https://tile.example/{z}/{x}/{y}.png"); null draws no tiles. */
+  tileUrl: string | null;
+  /** An alarm nobody acknowledged this long after it was raised is shown as overdue. */
+  sosAckOverdueSeconds: number;
   logLevel: string;
 }
 
@@ -146,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
     webDir: text(env.WEB_DIR) === null ? null : resolve(text(env.WEB_DIR)!),
+    consoleDir: text(env.CONSOLE_DIR) === null ? null : resolve(text(env.CONSOLE_DIR)!),
     jwtSecret: resolveJwtSecret(mode, text(env.JWT_SECRET), dataDir),
     tokenTtlMs: parseDuration('TOKEN_TTL', text(env.TOKEN_TTL) ?? '30d'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -205,8 +221,52 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     weekStartsOn: oneOf(env, 'WEEK_STARTS_ON', WEEK_DAYS, 'sunday'),
     tripRouteMaxPoints: integer(env, 'TRIP_ROUTE_MAX_POINTS', 1000, 2, 100_000),
+    ...consoleSessions(env),
+    tileUrl: tileUrl(env.TILE_URL),
+    sosAckOverdueSeconds: integer(env, 'SOS_ACK_OVERDUE_SECONDS', 60, 5, 86_400),
     logLevel: logLevel(env.LOG_LEVEL),
   };
+}
+
+function consoleSessions(env: Env) {
+  const consoleIdleMinutes = integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60);
+  const consoleSessionMaxHours = integer(env, 'CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 31);
+  if (consoleIdleMinutes > consoleSessionMaxHours * 60)
+    throw new SettingsError(
+      `CONSOLE_IDLE_MINUTES (${consoleIdleMinutes}) must not be longer than CONSOLE_SESSION_MAX_HOURS (${consoleSessionMaxHours} h)`,
+    );
+  return {
+    consoleIdleMinutes,
+    consoleSessionMaxHours,
+    consoleSignInAttempts: integer(env, 'CONSOLE_SIGN_IN_ATTEMPTS', 5, 1, 1000),
+    // Operators of one office share an address, so this is well above one account's allowance.
+    consoleSignInAttemptsPerAddress: integer(
+      env,
+      'CONSOLE_SIGN_IN_ATTEMPTS_PER_ADDRESS',
+      20,
+      1,
+      100_000,
+    ),
+    consoleSignInWindowMinutes: integer(env, 'CONSOLE_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60),
+  };
+}
+
+/** The console's browser fetches tiles from here, so it must be a web address with all three placeholders. */
+function tileUrl(value: string | undefined): string | null {
+  const v = text(value);
+  if (v === null) return null;
+  const problem = 'TILE_URL must be an http or https address with {z}, {x} and {y} in it';
+  let url: URL;
+  try {
+    url = new URL(v.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    throw new SettingsError(`${problem}, as in https://tile.openstreetmap.org/{z}/{x}/{y}.png`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '')
+    throw new SettingsError(`${problem}; got a ${url.protocol} address`);
+  const missing = ['{z}', '{x}', '{y}'].filter((p) => !v.includes(p));
+  if (missing.length > 0) throw new SettingsError(`${problem}; ${missing.join(', ')} missing`);
+  return v;
 }
 
 function text(value: string | undefined): string | null {
@@ -430,8 +490,9 @@ function resolveJwtSecret(mode: Mode, given: string | null, dataDir: string): st
 }
 
 /**
- * Production without OPS_SECRET has no operator endpoint at all; a laptop gets
- * one generated like the token secret, so the operator commands work at once.
+ * Production without OPS_SECRET takes no bearer on the operator endpoint, only
+ * console sessions; a laptop gets one generated like the token secret, so the
+ * operator commands work at once.
  */
 function resolveOpsSecret(
   mode: Mode,

@@ -635,7 +635,7 @@ describe('limits per client address', () => {
 
 describe('a ban', () => {
   const BAN =
-    'mutation($d: Int!, $b: Boolean!) { banDriver(driverId: $d, banned: $b) { id banned } }';
+    'mutation($d: Int!, $b: Boolean!) { banDriver(driverId: $d, banned: $b, reason: "Test") { id banned } }';
 
   it('closes the driver’s open sockets with 4403 and refuses new ones until lifted', async () => {
     const driver = await f.driver();
@@ -690,7 +690,7 @@ describe('a ban across instances', () => {
       const onA = await viaA.subscribe(driver, NEW_ORDER_AVAILABLE, 'newOrderAvailable');
       const onB = await viaB.subscribe(driver, NEW_ORDER_AVAILABLE, 'newOrderAvailable');
       const reply = await viaB.ops(
-        'mutation($d: Int!) { banDriver(driverId: $d, banned: true) { banned } }',
+        'mutation($d: Int!) { banDriver(driverId: $d, banned: true, reason: "Test") { banned } }',
         { d: driver.driverId },
       );
       assert.deepEqual(reply.body, { data: { banDriver: { banned: true } } });

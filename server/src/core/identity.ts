@@ -1,3 +1,4 @@
+import type { OperatorIdentity } from '../console/identity.js';
 import type { Services } from './services.js';
 import type { TokenService } from './tokens.js';
 import { UserError, unauthenticated } from './errors.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   services: Services;
   /** Address of the caller, as Fastify sees it (respecting TRUST_PROXY). */
   clientIp: string;
+  /** On the operator endpoint only: who is acting. */
+  operator?: OperatorIdentity;
 }
 
 declare module 'mercurius' {

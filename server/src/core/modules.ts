@@ -79,6 +79,8 @@ export function assembleModules(
   // Root types are declared empty here and filled by extensions; one that no module extends is left out.
   const extended = new Set<string>();
   for (const m of all) {
+    // A module may live on the operator endpoint only, with nothing for the drivers' schema.
+    if (m.typeDefs.trim() === '') continue;
     for (const name of extendedRootTypes(parseFragment(m))) extended.add(name);
   }
   const roots = ROOT_TYPES.filter((t) => extended.has(t)).map((t) => `type ${t}`);

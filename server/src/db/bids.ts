@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { withIdColumn } from './portable.js';
 
 export const BID_STATUSES = ['open', 'accepted', 'cancelled'] as const;
@@ -41,6 +41,8 @@ export interface BidsTable {
   closed_at: number | null;
   created_at: number;
   updated_at: number;
+  /** When the operators were told that the bid expired unanswered; null until then. */
+  expiry_told_at: Generated<number | null>;
 }
 
 /** A driver's price for a bid; one per driver and bid, a new one replaces the old. */
@@ -112,6 +114,29 @@ export const bidsMigrations: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       await db.schema.dropTable('bid_offers').execute();
       await db.schema.dropTable('bids').execute();
+    },
+  },
+  '0920_bid_expiry_notice': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('bids').addColumn('expiry_told_at', 'bigint').execute();
+      // Bids that lapsed before anyone listened are not news: only those lapsing from now on are told.
+      const now = Date.now();
+      await db
+        .updateTable('bids')
+        .set({ expiry_told_at: sql.ref('expires_at') })
+        .where('expires_at', '<=', now)
+        .execute();
+      // What the sweep of lapsed bids reads, every second on every instance.
+      await db.schema
+        .createIndex('bids_untold_expiry')
+        .on('bids')
+        .column('expires_at')
+        .where(sql.ref('expiry_told_at'), 'is', null)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('bids_untold_expiry').execute();
+      await db.schema.alterTable('bids').dropColumn('expiry_told_at').execute();
     },
   },
 };

@@ -11,6 +11,8 @@ export interface DriversTable {
   status: Generated<string>;
   active: Generated<number>;
   banned: Generated<number>;
+  /** Why an operator suspended the driver; null while not suspended. */
+  ban_reason: string | null;
   rating: Generated<number>;
   rating_count: Generated<number>;
   car_brand: string | null;
@@ -60,6 +62,14 @@ export const driversMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('drivers').execute();
+    },
+  },
+  '0900_driver_ban_reason': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('drivers').addColumn('ban_reason', 'text').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('drivers').dropColumn('ban_reason').execute();
     },
   },
 };

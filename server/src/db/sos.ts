@@ -42,6 +42,14 @@ export interface SosIncidentsTable {
   created_at: number;
   resolved_at: number | null;
   updated_at: number;
+  /** The first operator who took the alarm in hand, and when. */
+  acknowledged_at: number | null;
+  acknowledged_by: string | null;
+  /** When and by whom the alarm was closed: an operator's label, or "driver" when the driver cleared it. */
+  closed_at: number | null;
+  closed_by: string | null;
+  /** What the operator wrote on closing it. */
+  close_note: string | null;
 }
 
 /** Every message sent about an incident, so the all-clear reaches exactly those who were alarmed. */
@@ -166,6 +174,42 @@ export const sosMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('sos_messages_driver_sent').execute();
       await db.schema.alterTable('sos_messages').dropColumn('withheld').execute();
       await db.schema.alterTable('sos_messages').dropColumn('driver_id').execute();
+    },
+  },
+  // Operators take alarms in hand and close them.
+  '0910_sos_alarm_handling': {
+    async up(db: Kysely<any>) {
+      for (const [column, type] of [
+        ['acknowledged_at', 'bigint'],
+        ['acknowledged_by', 'text'],
+        ['closed_at', 'bigint'],
+        ['closed_by', 'text'],
+        ['close_note', 'text'],
+      ] as const)
+        await db.schema.alterTable('sos_incidents').addColumn(column, type).execute();
+      // Until now only the driver could close an alarm, by cancelling it.
+      await db
+        .updateTable('sos_incidents')
+        .set({ closed_at: sql.ref('resolved_at'), closed_by: 'driver' })
+        .where('status', '=', 'Cancelled')
+        .execute();
+      // What the operators' list of alarms reads: the open ones, on every refresh.
+      await db.schema
+        .createIndex('sos_incidents_status_created')
+        .on('sos_incidents')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('sos_incidents_status_created').execute();
+      for (const column of [
+        'close_note',
+        'closed_by',
+        'closed_at',
+        'acknowledged_by',
+        'acknowledged_at',
+      ])
+        await db.schema.alterTable('sos_incidents').dropColumn(column).execute();
     },
   },
 };

@@ -10,6 +10,7 @@ import { walletModule } from './wallet/index.js';
 import { earningsModule } from './earnings/index.js';
 import { sosModule } from './sos/index.js';
 import { pushModule } from './push/index.js';
+import { consoleModule } from '../console/index.js';
 
 /** The modules the server runs, in the order their schema fragments are joined. */
 export const defaultModules: readonly ServerModule[] = [
@@ -24,4 +25,5 @@ export const defaultModules: readonly ServerModule[] = [
   earningsModule,
   sosModule,
   pushModule,
+  consoleModule,
 ];

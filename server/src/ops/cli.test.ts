@@ -47,7 +47,11 @@ describe('reading a command line', () => {
     ['an assignment without a driver', ['assign', '7'], /assign takes 2 arguments/],
     ['a withdrawal without an order', ['withdraw'], /withdraw takes 1 argument$/],
     ['a flag without a value', ['drivers', '--verbose'], /Unknown option --verbose/],
-    ['a ban without a driver', ['ban'], /ban takes 1 argument$/],
+    ['a ban without a driver', ['ban', '--reason=fraud'], /ban takes 1 argument$/],
+    ['a ban without a reason', ['ban', '12'], /ban needs --reason=TEXT/],
+    ['a ban with a blank reason', ['ban', '12', '--reason= '], /ban needs --reason=TEXT/],
+    ['an unban with a reason', ['unban', '12', '--reason=x'], /Unknown option --reason for unban/],
+    ['an operator without a role', ['add-operator', 'ann@example.com'], /takes 2 arguments$/],
     ['an unban of a driver id that is no number', ['unban', 'seven'], /driver id must be a whole/],
     ['a bid with one point', ['bid', '24.7,46.6', '--price=10'], /bid takes 2 arguments/],
     [
@@ -121,7 +125,7 @@ describe('reading a command line', () => {
   });
 
   const bans: [string[], Record<string, unknown>][] = [
-    [['ban', '12'], { driverId: 12, banned: true }],
+    [['ban', '12', '--reason=Fare fraud'], { driverId: 12, banned: true, reason: 'Fare fraud' }],
     [['unban', '12'], { driverId: 12, banned: false }],
   ];
   for (const [argv, variables] of bans)
@@ -168,6 +172,12 @@ describe('reading a command line', () => {
     // Without a reason the variable is left out, so the server records none.
     [['reject', '5'], 'rejectWithdrawal', { transactionId: 5 }],
     [['settle', '12', '7.5'], 'settleCashCommission', { driverId: 12, amount: 7.5 }],
+    // The server checks the address and the role, and says what is wrong with either.
+    [
+      ['add-operator', 'Ann@Example.com', 'safety'],
+      'addOperator',
+      { email: 'Ann@Example.com', role: 'safety' },
+    ],
   ];
   for (const [argv, field, variables] of requests)
     it(`turns "${argv.join(' ')}" into ${field}`, () => {
@@ -308,13 +318,13 @@ describe('running commands against a server', () => {
   it('suspends a driver, who is then refused, and lifts it again', async () => {
     const driver = await f.driver();
     const me = () => f.call('{ driverMe { id } }', {}, driver.token);
-    const banned = await ops(['ban', String(driver.driverId)]);
+    const banned = await ops(['ban', String(driver.driverId), '--reason=Unsafe driving']);
     assert.deepEqual([banned.code, banned.json], [0, { id: driver.driverId, banned: true }]);
     assert.equal((await me()).body.errors?.[0]?.extensions?.code, 'FORBIDDEN');
     const lifted = await ops(['unban', String(driver.driverId)]);
     assert.deepEqual(lifted.json, { id: driver.driverId, banned: false });
     assert.equal((await me()).body.errors, undefined);
-    const unknown = await ops(['ban', '424242']);
+    const unknown = await ops(['ban', '424242', '--reason=Unsafe driving']);
     assert.deepEqual([unknown.code, unknown.err], [1, '[ops] There is no driver 424242.']);
   });
 
@@ -477,6 +487,43 @@ describe('running commands against a server', () => {
     assert.deepEqual(
       [again.code, again.err],
       [1, '[ops] This driver owes no commission on cash trips.'],
+    );
+  });
+
+  it('makes a console account and prints its one-time password, which signs in once and must be changed', async () => {
+    const made = await ops(['add-operator', 'Dana@Example.com', 'finance']);
+    assert.equal(made.code, 0, made.err);
+    const { operator, oneTimePassword } = made.json;
+    assert.deepEqual(
+      [operator.email, operator.role, operator.mustChangePassword],
+      ['dana@example.com', 'finance', true],
+    );
+    assert.match(oneTimePassword, /^[a-z2-9]{4}(-[a-z2-9]{4}){4}$/);
+    assert.match(made.err, /one-time password.*must be changed at the first sign-in/);
+    assert.equal(made.err.includes(oneTimePassword), false, 'the note does not repeat it');
+
+    const signIn = await fetch(`${server.baseUrl}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-console-request': '1' },
+      body: JSON.stringify({ email: 'dana@example.com', password: oneTimePassword }),
+    });
+    assert.equal(signIn.status, 200);
+    assert.deepEqual(((await signIn.json()) as { operator: unknown }).operator, {
+      id: operator.id,
+      email: 'dana@example.com',
+      role: 'finance',
+      mustChangePassword: true,
+    });
+
+    const again = await ops(['add-operator', 'dana@example.com', 'admin']);
+    assert.deepEqual(
+      [again.code, again.err],
+      [1, '[ops] There is an operator dana@example.com already.'],
+    );
+    const badRole = await ops(['add-operator', 'eve@example.com', 'root']);
+    assert.deepEqual(
+      [badRole.code, badRole.err],
+      [1, '[ops] The role must be one of dispatcher, safety, finance, admin.'],
     );
   });
 

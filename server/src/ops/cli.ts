@@ -35,7 +35,8 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
   messages <orderId>                                    show an order's chat, oldest first
   location <driverId>                                   show a driver's last position
   drivers                                               list the online drivers
-  ban <driverId>                                        suspend a driver; their open connections close at once
+  ban <driverId> --reason=TEXT                          suspend a driver, saying why (1 to 500 characters, shown on their
+                                                        profile); their open connections close at once
   unban <driverId>                                      lift a driver's suspension
   withdrawals [--limit=N] [--offset=N]                  list the drivers' withdrawal requests waiting to be settled,
                                                         oldest first (50 unless told)
@@ -43,6 +44,8 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
   reject <transactionId> [--reason=TEXT]                turn a pending withdrawal down; its amount goes back to the wallet
   settle <driverId> <amount>                            record that a driver paid the commission owed on cash trips
                                                         (at most what is owed); that much of their balance can be withdrawn again
+  add-operator <email> <role>                           make a console account (role dispatcher, safety, finance or admin);
+                                                        prints its one-time password, to be changed at the first sign-in
   help                                                  show this text
 
 Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
@@ -255,13 +258,37 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
         field: 'driverLocation',
       };
     case 'ban':
-    case 'unban':
-      known();
+    case 'unban': {
+      const banning = command === 'ban';
+      if (banning) known('reason');
+      else known();
       count(1);
+      const variables: Record<string, unknown> = {
+        driverId: whole(positional[0], 'The driver id'),
+        banned: banning,
+      };
+      if (banning) {
+        const reason = options.get('reason')?.trim();
+        if (!reason) throw new UsageError('ban needs --reason=TEXT: why the driver is suspended');
+        variables.reason = reason;
+      }
       return {
-        query: `mutation($driverId: Int!, $banned: Boolean!) { banDriver(driverId: $driverId, banned: $banned) { id banned } }`,
-        variables: { driverId: whole(positional[0], 'The driver id'), banned: command === 'ban' },
+        query: `mutation($driverId: Int!, $banned: Boolean!${banning ? ', $reason: String' : ''}) {
+          banDriver(driverId: $driverId, banned: $banned${banning ? ', reason: $reason' : ''}) { id banned } }`,
+        variables,
         field: 'banDriver',
+      };
+    }
+    case 'add-operator':
+      known();
+      count(2);
+      return {
+        query: `mutation($email: String!, $role: String!) {
+          addOperator(email: $email, role: $role) { operator { id email role mustChangePassword } oneTimePassword } }`,
+        variables: { email: positional[0], role: positional[1] },
+        field: 'addOperator',
+        note: (n: { operator: { email: string; role: string } }) =>
+          `[ops] ${n.operator.email} can sign in to the console as ${n.operator.role} with this one-time password, once: it must be changed at the first sign-in`,
       };
     case 'drivers':
       known();

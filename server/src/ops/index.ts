@@ -8,10 +8,17 @@ import { createErrorFormatter, guardResolvers, UserError } from '../core/errors.
 import { revokeDriverSockets } from '../core/live_sockets.js';
 import type { Services } from '../core/services.js';
 import { fromFlag, toFlag } from '../db/portable.js';
-import { Dispatch, type NewOrder, type OrderRow } from '../modules/orders/index.js';
+import { ACTIVE_ORDER_STATUSES } from '../db/orders.js';
+import { Dispatch, opsOrderView, type NewOrder, type OrderRow } from '../modules/orders/index.js';
+import { DriverDirectory, carModelOf } from '../modules/driver/index.js';
+import { tripRoute } from '../modules/earnings/index.js';
 import { LocationService } from '../modules/location/index.js';
+import { tellOperators } from '../modules/operator_events.js';
+import { WalletService } from '../modules/wallet/index.js';
 import { PresenceService, hasSignSince, offlineCutoff } from '../modules/presence/index.js';
 import { opsTypeDefs } from './schema.js';
+import { ConsoleAccounts, authenticateOpsRequest, guardOperatorFields } from '../console/index.js';
+import type { OperatorIdentity } from '../console/identity.js';
 
 export const OPS_PATH = '/ops/graphql';
 
@@ -26,61 +33,74 @@ export function opsSecretMatches(header: unknown, secret: string): boolean {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-function opsOrderView(row: OrderRow) {
-  return {
-    id: row.id,
-    type: row.type,
-    status: row.status,
-    driverId: row.driver_id,
-    riderId: row.rider_id,
-    riderName: row.rider_name,
-    riderPhone: row.rider_phone,
-    receiverName: row.receiver_name,
-    receiverPhone: row.receiver_phone,
-    deliveryCode: row.delivery_code,
-    deliveryCodeAttempts: row.delivery_code_attempts,
-    points: JSON.parse(row.points_json) as unknown,
-    addresses: JSON.parse(row.addresses_json) as unknown,
-    distanceMeters: row.distance_best,
-    durationSeconds: row.duration_best,
-    price: row.cost_best_minor / 100,
-    priceAfterCoupon: row.cost_after_coupon_minor / 100,
-    currency: row.currency,
-    paymentMode: row.payment_mode,
-    simulated: row.simulated === 1,
-    createdAt: new Date(row.created_on).toISOString(),
-    acceptedAt: iso(row.accepted_at),
-    etaPickup: iso(row.eta_pickup),
-    arrivedAt: iso(row.arrived_at),
-    startedAt: iso(row.start_timestamp),
-    finishedAt: iso(row.finish_timestamp),
-    canceledAt: iso(row.canceled_at),
-  };
-}
-
 type CreateOrderArgs = {
   input: Omit<NewOrder, 'kind' | 'simulated'> & { kind: 'RIDE' | 'PARCEL' };
 };
+type PageArgs = { limit?: number | null; offset?: number | null };
+
+/** The most a suspension's reason may say, once trimmed. */
+export const BAN_REASON_MAX = 500;
+
+/** A suspension needs its reason; lifting one needs none (and clears it). */
+function banReason(banned: boolean, reason: unknown): string | null {
+  if (!banned) return null;
+  const text =
+    typeof reason === 'string' ? reason.normalize('NFC').replace(/\s+/gu, ' ').trim() : '';
+  if (text === '' || [...text].length > BAN_REASON_MAX)
+    throw new UserError(
+      `Suspending a driver needs a reason of 1 to ${BAN_REASON_MAX} characters.`,
+      'BAD_USER_INPUT',
+    );
+  return text;
+}
 
 function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
   const dispatch = new Dispatch(services);
   const locations = new LocationService(services);
   const presence = new PresenceService(services);
+  const directory = new DriverDirectory(services);
+  const wallets = new WalletService(services);
   const found = (row: OrderRow | undefined) => (row ? opsOrderView(row) : null);
   return {
     Query: {
       order: async (_root: unknown, args: { id: number }) => found(await dispatch.get(args.id)),
+      openOrders: async () => (await dispatch.openOrders()).map(opsOrderView),
+      orders: async (_root: unknown, args: { status?: string | null } & PageArgs) =>
+        (await dispatch.list(args.status, args.limit, args.offset)).map(opsOrderView),
       driverLocation: (_root: unknown, args: { driverId: number }) => locations.last(args.driverId),
       // Only drivers who have shown lately that they are there: a stored "online" alone is not enough.
       onlineDrivers: async () => {
         const cutoff = offlineCutoff(services);
         const rows = await services.db
           .selectFrom('drivers')
-          .select(['id', 'first_name', 'last_name', 'status'])
+          .select([
+            'id',
+            'first_name',
+            'last_name',
+            'status',
+            'phone_number',
+            'car_brand',
+            'car_model',
+            'plate_number',
+          ])
           .where('status', '=', 'online')
           .where((eb) => hasSignSince(eb, cutoff))
           .orderBy('id')
           .execute();
+        const active =
+          rows.length === 0
+            ? []
+            : await services.db
+                .selectFrom('orders')
+                .select(['id', 'driver_id'])
+                .where('status', 'in', [...ACTIVE_ORDER_STATUSES])
+                .where(
+                  'driver_id',
+                  'in',
+                  rows.map((r) => r.id),
+                )
+                .execute();
+        const orderOf = new Map(active.map((o) => [o.driver_id, o.id]));
         return Promise.all(
           rows.map(async (r) => ({
             id: r.id,
@@ -88,9 +108,16 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
             lastName: r.last_name,
             status: await presence.statusOf(r.id, r.status),
             position: await locations.last(r.id),
+            phone: r.phone_number,
+            carModel: carModelOf(r),
+            plate: r.plate_number,
+            activeOrderId: orderOf.get(r.id) ?? null,
           })),
         );
       },
+      searchDrivers: (_root: unknown, args: { query: string; limit?: number | null }) =>
+        directory.search(args.query, args.limit),
+      driverProfile: (_root: unknown, args: { id: number }) => directory.profile(args.id),
     },
     Order: {
       offeredTo: (order: { id: number }) => dispatch.offeredTo(order.id),
@@ -103,6 +130,23 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
           outcome: o.outcome,
           distanceMeters: o.distanceMeters,
         })),
+      timeline: async (order: { id: number }) =>
+        (await dispatch.timeline(order.id)).map((s) => ({ ...s, at: iso(s.at) })),
+      // From the acceptance to the end of the trip (or now, while it goes on).
+      route: async (order: { id: number }) => {
+        const row = await dispatch.get(order.id);
+        if (!row || row.driver_id === null || row.accepted_at === null) return [];
+        const end = row.finish_timestamp ?? row.canceled_at ?? services.clock.now();
+        return tripRoute(services, row.driver_id, row.accepted_at, end);
+      },
+      driver: (order: { driverId: number | null }) =>
+        order.driverId === null ? null : directory.summary(order.driverId),
+    },
+    DriverProfile: {
+      position: (profile: { id: number }) => locations.last(profile.id),
+      trips: async (profile: { id: number }, args: PageArgs) =>
+        (await dispatch.ofDriver(profile.id, args.limit, args.offset)).map(opsOrderView),
+      wallet: (profile: { id: number }) => wallets.account(profile.id),
     },
     Mutation: {
       createOrder: async (_root: unknown, { input }: CreateOrderArgs) =>
@@ -128,18 +172,30 @@ function opsResolvers(app: FastifyInstance, services: Services): IResolvers {
         opsOrderView(await dispatch.assign(args.orderId, args.driverId)),
       cancelOrderAsRider: async (_root: unknown, args: { orderId: number }) =>
         opsOrderView(await dispatch.cancelByRider(args.orderId)),
-      banDriver: async (_root: unknown, args: { driverId: number; banned: boolean }) => {
+      banDriver: async (
+        _root: unknown,
+        args: { driverId: number; banned: boolean; reason?: string | null },
+      ) => {
+        const reason = banReason(args.banned, args.reason);
         const row = await services.db
           .updateTable('drivers')
-          .set({ banned: toFlag(args.banned), updated_at: services.clock.now() })
+          .set({
+            banned: toFlag(args.banned),
+            ban_reason: reason,
+            updated_at: services.clock.now(),
+          })
           .where('id', '=', args.driverId)
-          .returning(['id', 'banned'])
+          .returning(['id', 'banned', 'ban_reason'])
           .executeTakeFirst();
         if (row === undefined)
           throw new UserError(`There is no driver ${args.driverId}.`, 'NOT_FOUND');
         // Every request checks the flag; a socket opened before would go on receiving events.
         if (args.banned) await revokeDriverSockets(app, row.id);
-        return { id: row.id, banned: fromFlag(row.banned) };
+        services.log.info(
+          `[ops] driver ${row.id} ${args.banned ? 'suspended' : 'no longer suspended'}`,
+        );
+        await tellOperators(services, 'driver', row.id, args.banned ? 'banned' : 'unbanned');
+        return { id: row.id, banned: fromFlag(row.banned), banReason: row.ban_reason };
       },
     },
   };
@@ -157,10 +213,9 @@ export async function registerOps(
   modules: readonly ServerModule[] = [],
 ): Promise<void> {
   const secret = services.settings.opsSecret;
-  if (secret === null) {
-    app.log.warn('[ops] OPS_SECRET is not set: the operator endpoint is off');
-    return;
-  }
+  // Console operators sign in with accounts of their own, so the endpoint is on either way.
+  if (secret === null)
+    app.log.info('[ops] OPS_SECRET is not set: the operator endpoint takes console sessions only');
   const production = services.settings.mode === 'production';
   const resolvers = opsResolvers(app, services);
   const fragments = [opsTypeDefs];
@@ -169,36 +224,42 @@ export async function registerOps(
     fragments.push(m.ops.typeDefs);
     mergeResolvers(resolvers, m.ops.resolvers(services), m.name);
   }
+  const schema = fragments.join('\n');
+  const accounts = new ConsoleAccounts(services);
+  const callers = new WeakMap<object, OperatorIdentity>();
   await app.register(async (ops) => {
     ops.addHook('onRequest', async (request, reply) => {
-      if (opsSecretMatches(request.headers.authorization, secret)) return;
-      request.log.warn(`[ops] refused a request without the operator secret from ${request.ip}`);
-      return reply.code(401).send({
-        data: null,
-        errors: [
-          {
-            message:
-              request.headers.authorization === undefined
-                ? 'Operator secret required'
-                : 'Invalid operator secret',
-            extensions: { code: 'UNAUTHENTICATED' },
-          },
-        ],
+      const access = await authenticateOpsRequest(request, {
+        secretEnabled: secret !== null,
+        secretMatches: (header) => secret !== null && opsSecretMatches(header, secret),
+        accounts,
       });
+      if ('identity' in access) {
+        callers.set(request, access.identity);
+        return;
+      }
+      const { status, code, message } = access.refusal;
+      request.log.warn(`[ops] refused a request from ${request.ip}: ${code}`);
+      return reply.code(status).send({ data: null, errors: [{ message, extensions: { code } }] });
     });
     await ops.register(mercurius, {
-      schema: fragments.join('\n'),
-      resolvers: guardResolvers(resolvers, app.log),
+      schema,
+      // Roles and the audit log sit inside the fault guard, so they see a resolver's own errors.
+      resolvers: guardResolvers(guardOperatorFields(resolvers, services, schema), app.log),
       path: OPS_PATH,
       graphiql: false,
       queryDepth: services.settings.queryDepth,
       validationRules: production ? [NoSchemaIntrospectionCustomRule] : [],
       errorFormatter: createErrorFormatter({ production, log: app.log }),
-      context: (request): AppContext => ({
-        auth: { kind: 'anonymous' },
-        services,
-        clientIp: request.ip,
-      }),
+      context: (request): AppContext => {
+        const operator = callers.get(request);
+        return {
+          auth: { kind: 'anonymous' },
+          services,
+          clientIp: request.ip,
+          ...(operator ? { operator } : {}),
+        };
+      },
     });
   });
 }

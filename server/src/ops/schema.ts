@@ -71,6 +71,62 @@ export const opsTypeDefs = /* GraphQL */ `
     startedAt: String
     finishedAt: String
     canceledAt: String
+    "Every step the order went through, oldest first."
+    timeline: [OrderStep!]!
+    "The positions the driver uploaded between accepting and finishing (or now, while under way), oldest first; at most TRIP_ROUTE_MAX_POINTS, thinned evenly."
+    route: [Point!]!
+    driver: DriverSummary
+  }
+
+  "One step of an order's life."
+  type OrderStep {
+    "created, offered, declined, expired, taken, withdrawn, accepted, arrived, started, finished or cancelled."
+    step: String!
+    "ISO-8601."
+    at: String!
+    "The driver the step concerns: the one offered, or the order's driver; null for the rider's and the operator's own steps."
+    driverId: Int
+  }
+
+  "A driver as lists of the console show them."
+  type DriverSummary {
+    id: Int!
+    firstName: String!
+    lastName: String!
+    "E.164."
+    phone: String!
+    "offline, online or busy."
+    status: String!
+    banned: Boolean!
+    "Maker and model, as the driver registered them: Toyota Corolla."
+    carModel: String
+    plate: String
+  }
+
+  "Everything the console shows about one driver."
+  type DriverProfile {
+    id: Int!
+    firstName: String!
+    lastName: String!
+    phone: String!
+    "Drivers sign in with their phone: always null for now."
+    email: String
+    "offline, online or busy."
+    status: String!
+    banned: Boolean!
+    "Why the driver is suspended; null while not suspended."
+    banReason: String
+    carModel: String
+    carColor: String
+    plate: String
+    "ISO-8601."
+    registeredAt: String!
+    "The riders' average rating; null before the first."
+    rating: Float
+    position: DriverPosition
+    "The driver's orders, newest first. limit 1 to 100, offset 0 or more."
+    trips(limit: Int = 20, offset: Int = 0): [Order!]!
+    wallet: DriverWalletAccount
   }
 
   "One offer of an order to one driver."
@@ -118,17 +174,34 @@ export const opsTypeDefs = /* GraphQL */ `
     "online or busy."
     status: String!
     position: DriverPosition
+    "E.164."
+    phone: String!
+    "Maker and model, as the driver registered them: Toyota Corolla."
+    carModel: String
+    plate: String
+    "The order the driver is on, if any."
+    activeOrderId: Int
   }
 
   type DriverBan {
     id: Int!
     banned: Boolean!
+    "Null once the suspension is lifted."
+    banReason: String
   }
 
   type Query {
     order(id: Int!): Order
     driverLocation(driverId: Int!): DriverPosition
     onlineDrivers: [OnlineDriver!]!
+    "Orders not finished, cancelled or expired, oldest first."
+    openOrders: [Order!]!
+    "Newest first; status is one order status, or null for all. limit 1 to 100, offset 0 or more."
+    orders(status: String, limit: Int = 50, offset: Int = 0): [Order!]!
+    "By first or last name, phone (digits anywhere) or plate; the text 2 to 50 characters; at most 20."
+    searchDrivers(query: String!, limit: Int = 20): [DriverSummary!]!
+    "Null for an unknown driver."
+    driverProfile(id: Int!): DriverProfile
   }
 
   type Mutation {
@@ -141,7 +214,7 @@ export const opsTypeDefs = /* GraphQL */ `
     assignOrder(orderId: Int!, driverId: Int!): Order!
     "Cancels an order on the rider's behalf, up to and during the trip."
     cancelOrderAsRider(orderId: Int!): Order!
-    "Suspends a driver, or lifts the suspension. A suspended driver can use nothing, and their open connections close at once."
-    banDriver(driverId: Int!, banned: Boolean!): DriverBan!
+    "Suspends a driver (with a reason of 1 to 500 characters), or lifts the suspension (which clears it). A suspended driver can use nothing, and their open connections close at once."
+    banDriver(driverId: Int!, banned: Boolean!, reason: String): DriverBan!
   }
 `;

@@ -28,6 +28,7 @@ export interface TestServerOptions {
   modules?: readonly ServerModule[];
   smsSender?: SmsSender;
   webDir?: string;
+  consoleDir?: string;
   /** Also write log lines to stderr; they are always kept for `logs()`. */
   echoLogs?: boolean;
   /**
@@ -113,6 +114,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...(opts.modules ? { modules: opts.modules } : {}),
       ...(opts.smsSender ? { smsSender: opts.smsSender } : {}),
       ...(opts.webDir ? { webDir: opts.webDir } : {}),
+      ...(opts.consoleDir ? { consoleDir: opts.consoleDir } : {}),
     });
     await app.listen({ host: '127.0.0.1', port: settings.port });
   } catch (err) {

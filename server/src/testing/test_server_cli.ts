@@ -3,7 +3,7 @@
  * prints one JSON line with its addresses on stdout once it listens.
  *
  *   node --import tsx server/src/testing/test_server_cli.ts [--port=N] [--data-dir=PATH]
- *        [--keep-alive-ms=N] [--mode=development|production] [--web-dir=PATH] [--with-probe]
+ *        [--keep-alive-ms=N] [--mode=development|production] [--web-dir=PATH] [--console-dir=PATH] [--with-probe]
  *        [--simulator] [--simulator-delay-ms=N]
  *
  * The same options can come from PORT, DATA_DIR, WS_KEEPALIVE_MS, ZEDAV_MODE and
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
   const mode = (argument('mode') ?? env.ZEDAV_MODE ?? 'development') as Mode;
   const dataDir = argument('data-dir') ?? env.DATA_DIR;
   const webDir = argument('web-dir') ?? env.WEB_DIR;
+  const consoleDir = argument('console-dir') ?? env.CONSOLE_DIR;
   // The probe module exposes the core's behaviour to the app's client tests.
   const withProbe = process.argv.includes('--with-probe');
   const simulator = process.argv.includes('--simulator');
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     echoLogs: true,
     ...(dataDir ? { dataDir } : {}),
     ...(webDir ? { webDir } : {}),
+    ...(consoleDir ? { consoleDir } : {}),
     ...(withProbe ? { modules: modulesWithProbe } : {}),
   });
 

@@ -1,5 +1,6 @@
 import type { ServerModule } from '../../core/modules.js';
 import { requireDriver } from '../../core/identity.js';
+import { Ticker } from '../../core/ticker.js';
 import { bidsMigrations } from '../../db/bids.js';
 import { bidsOpsTypeDefs, bidsTypeDefs } from './schema.js';
 import { BidService, opsBidView, opsOfferView, type NewBid, type OpsBidView } from './service.js';
@@ -12,6 +13,9 @@ export {
   type OfferResult,
 } from './service.js';
 export { BidSimulator, SIMULATED_BID_SECONDS } from './simulator.js';
+
+/** How often lapsed bids are looked for, so the consoles hear of them within a second or so. */
+const BID_SWEEP_MS = 1000;
 
 /** Riders' price requests (bids) and drivers' offers for them. */
 export const bidsModule: ServerModule = {
@@ -73,6 +77,11 @@ export const bidsModule: ServerModule = {
         },
       };
     },
+  },
+  // Every instance sweeps: the claim of a lapsed bid is atomic, so each is told once.
+  background(services) {
+    const bids = new BidService(services);
+    return new Ticker(services.log, 'bids', BID_SWEEP_MS, () => bids.sweepExpired());
   },
   simulator(services, { delayMs }) {
     if (!services.settings.simulatorBids) return { close: async () => undefined };

@@ -12,6 +12,7 @@ import {
 import type { BidOffersTable, BidsTable } from '../../db/bids.js';
 import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { fromFlag, toFlag } from '../../db/portable.js';
+import { tellOperators } from '../operator_events.js';
 import { Dispatch } from '../orders/index.js';
 import { announceOffer } from './notices.js';
 
@@ -334,6 +335,7 @@ export class BidService {
       driverId,
       simulated: fromFlag(bid.simulated),
     });
+    await tellOperators(this.services, 'bid', bidId, 'offer');
     return {
       success: true,
       offerId: row.id,
@@ -409,6 +411,7 @@ export class BidService {
       .returningAll()
       .executeTakeFirstOrThrow();
     this.services.log.info(`[bids] bid ${row.id} posted`);
+    await tellOperators(this.services, 'bid', row.id, 'created');
     return row;
   }
 
@@ -431,6 +434,7 @@ export class BidService {
       .where('status', '=', 'pending')
       .execute();
     this.services.log.info(`[bids] bid ${bidId} withdrawn by the rider`);
+    await tellOperators(this.services, 'bid', bidId, 'cancelled');
     return row;
   }
 
@@ -502,7 +506,40 @@ export class BidService {
     this.services.log.info(
       `[bids] offer ${offerId} of driver ${taken.driver_id} accepted: bid ${bidId} became order ${orderId}`,
     );
+    await tellOperators(this.services, 'bid', bidId, 'accepted');
     return { bid: done, offer: taken, orderId };
+  }
+
+  /**
+   * Tells the operators of every open bid whose time ran out unanswered, once:
+   * the claim is one UPDATE, so of several instances sweeping at once each
+   * bid is told by exactly one. Answers how many lapsed.
+   */
+  async sweepExpired(): Promise<number> {
+    const { db, clock } = this.services;
+    const now = clock.now();
+    const lapsing = () =>
+      db
+        .updateTable('bids')
+        .set({ expiry_told_at: now })
+        .where('status', '=', 'open')
+        .where('expires_at', '<=', now)
+        .where('expiry_told_at', 'is', null);
+    // Looked for first: an UPDATE that changes nothing still waits for the write lock.
+    const any = await db
+      .selectFrom('bids')
+      .select('id')
+      .where('status', '=', 'open')
+      .where('expires_at', '<=', now)
+      .where('expiry_told_at', 'is', null)
+      .executeTakeFirst();
+    if (!any) return 0;
+    const lapsed = await lapsing().returning('id').execute();
+    for (const { id } of lapsed) {
+      this.services.log.info(`[bids] bid ${id} expired without an accepted offer`);
+      await tellOperators(this.services, 'bid', id, 'expired');
+    }
+    return lapsed.length;
   }
 
   // Helpers.

@@ -12,6 +12,16 @@ export {
   type DriverView,
   type ProfilePatch,
 } from './store.js';
+export {
+  DriverDirectory,
+  SEARCH_LIMIT,
+  SEARCH_MAX,
+  SEARCH_MIN,
+  carModelOf,
+  containsPattern,
+  type DriverProfileView,
+  type DriverSummary,
+} from './directory.js';
 
 /** The driver account: profile, registration and stars. Sign-in creates accounts through `DriverStore`. */
 export const driverModule: ServerModule = {

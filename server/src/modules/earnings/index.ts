@@ -5,6 +5,7 @@ import { EarningsService } from './service.js';
 import type { EarningsPeriod } from './period.js';
 
 export { periodStart, EARNINGS_PERIODS, type EarningsPeriod } from './period.js';
+export { tripRoute } from './service.js';
 
 /** What a driver earned, per period and per trip, read from the orders, the ledger and presence. */
 export const earningsModule: ServerModule = {

@@ -91,6 +91,39 @@ export function thin<T>(list: readonly T[], max: number): T[] {
   return Array.from({ length: max }, (_, i) => list[Math.round(i * step)]!);
 }
 
+/** The driver's uploaded positions between two times (both included), oldest first. */
+export function positionsBetween(
+  services: Pick<Services, 'db'>,
+  driverId: number,
+  from: number,
+  to: number,
+): Promise<GeoPoint[]> {
+  return services.db
+    .selectFrom('driver_location_history')
+    .select(['lat', 'lng'])
+    .where('recorded_at', '>=', from)
+    .where('recorded_at', '<=', to)
+    .where('driver_id', '=', driverId)
+    .orderBy('recorded_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** A trail as a route is drawn: at most TRIP_ROUTE_MAX_POINTS, only the coordinates. */
+export function routeOf(services: Pick<Services, 'settings'>, trail: readonly GeoPoint[]) {
+  return thin(trail, services.settings.tripRouteMaxPoints).map(({ lat, lng }) => ({ lat, lng }));
+}
+
+/** The route the driver took between two times, as a trip's detail draws it. */
+export async function tripRoute(
+  services: Pick<Services, 'db' | 'settings'>,
+  driverId: number,
+  from: number,
+  to: number,
+): Promise<GeoPoint[]> {
+  return routeOf(services, await positionsBetween(services, driverId, from, to));
+}
+
 /**
  * A driver's own figures: earnings per period, the statement of finished
  * trips and one trip in detail. Read from the orders, the wallet's ledger and
@@ -131,15 +164,7 @@ export class EarningsService {
   /** The driver's positions between a trip's start and finish, oldest first. */
   private async trail(driverId: number, row: TripRow): Promise<GeoPoint[]> {
     if (row.start_timestamp === null || row.finish_timestamp === null) return [];
-    return this.services.db
-      .selectFrom('driver_location_history')
-      .select(['lat', 'lng'])
-      .where('recorded_at', '>=', row.start_timestamp)
-      .where('recorded_at', '<=', row.finish_timestamp)
-      .where('driver_id', '=', driverId)
-      .orderBy('recorded_at')
-      .orderBy('id')
-      .execute();
+    return positionsBetween(this.services, driverId, row.start_timestamp, row.finish_timestamp);
   }
 
   private async metres(driverId: number, row: TripRow, trail?: GeoPoint[]): Promise<number> {
@@ -254,10 +279,7 @@ export class EarningsService {
       orderId: row.id,
       ...addresses(row),
       points: points(row),
-      route: thin(trail, this.services.settings.tripRouteMaxPoints).map(({ lat, lng }) => ({
-        lat,
-        lng,
-      })),
+      route: routeOf(this.services, trail),
       acceptedAt: iso(row.accepted_at),
       arrivedAt: iso(row.arrived_at),
       startedAt: iso(row.start_timestamp),

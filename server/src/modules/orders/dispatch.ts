@@ -7,11 +7,13 @@ import {
   requireCoordinates,
   type GeoPoint,
 } from '../../core/geo.js';
+import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { fromFlag, isUniqueViolation, toFlag } from '../../db/portable.js';
 import { estimateDurationSeconds, estimatePickupAt } from './eta.js';
 import { OrderEvents } from './events.js';
 import { OPEN_STATUSES, Offers, type OfferRecord } from './offers.js';
-import { PARCEL, RIDE, pointsOf, type OrderRow, type OrderStatus } from './view.js';
+import { orderTimeline, type OrderStep } from './timeline.js';
+import { ORDER_STATUSES, PARCEL, RIDE, pointsOf, type OrderRow, type OrderStatus } from './view.js';
 
 export type OrderKind = 'ride' | 'parcel';
 
@@ -54,6 +56,23 @@ const RIDER_CANCELLABLE: OrderStatus[] = [
 ];
 
 const bad = (message: string) => new UserError(message, 'BAD_USER_INPUT');
+
+/** The longest page of orders an operator may ask for at once. */
+export const MAX_ORDER_PAGE = 100;
+
+/** A page of orders; null stands for the default, as when the variable is sent as null. */
+export function orderPage(
+  limit: number | null | undefined,
+  offset: number | null | undefined,
+  defaultLimit = 50,
+): { limit: number; offset: number } {
+  const l = limit ?? defaultLimit;
+  const o = offset ?? 0;
+  if (!Number.isInteger(l) || l < 1 || l > MAX_ORDER_PAGE)
+    throw bad(`The limit must be between 1 and ${MAX_ORDER_PAGE}.`);
+  if (!Number.isSafeInteger(o) || o < 0) throw bad('The offset must be 0 or more.');
+  return { limit: l, offset: o };
+}
 const clean = (text: string) => text.normalize('NFC').replace(/\s+/gu, ' ').trim();
 
 export function newDeliveryCode(): string {
@@ -109,6 +128,7 @@ export class Dispatch {
       .returningAll()
       .executeTakeFirstOrThrow();
     this.services.log.info(`[dispatch] ${order.kind} order ${row.id} created`);
+    await this.events.statusChanged(row);
     return row;
   }
 
@@ -135,6 +155,59 @@ export class Dispatch {
   /** Every offer of the order and how it ended, in the order they were made. */
   offerHistory(orderId: number): Promise<OfferRecord[]> {
     return this.offers.history(orderId);
+  }
+
+  /** Every step the order went through, oldest first; empty for an order that does not exist. */
+  async timeline(orderId: number): Promise<OrderStep[]> {
+    const order = await this.get(orderId);
+    if (!order) return [];
+    return orderTimeline(order, await this.offers.history(orderId));
+  }
+
+  /** Orders still waiting for a driver or under way, oldest first. */
+  openOrders(): Promise<OrderRow[]> {
+    return this.services.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', 'in', [...OPEN_STATUSES, ...ACTIVE_ORDER_STATUSES])
+      .orderBy('created_on')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** A page of all orders, or of those in one status, newest first. */
+  list(
+    status: string | null | undefined,
+    limit: number | null | undefined,
+    offset: number | null | undefined,
+  ): Promise<OrderRow[]> {
+    if (
+      status !== null &&
+      status !== undefined &&
+      !(ORDER_STATUSES as readonly string[]).includes(status)
+    )
+      throw bad(`The status must be one of ${ORDER_STATUSES.join(', ')}, or left out for all.`);
+    const page = orderPage(limit, offset);
+    let query = this.services.db.selectFrom('orders').selectAll();
+    if (status !== null && status !== undefined) query = query.where('status', '=', status);
+    return query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
+  }
+
+  /** A page of one driver's orders, newest first. */
+  ofDriver(
+    driverId: number,
+    limit: number | null | undefined,
+    offset: number | null | undefined,
+  ): Promise<OrderRow[]> {
+    const page = orderPage(limit, offset, 20);
+    return this.services.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
   }
 
   /**
@@ -172,6 +245,7 @@ export class Dispatch {
       await this.offers.end(orderId, 'cancelled', { only: driverIds });
       throw this.closedOrder();
     }
+    if (updated.status !== order.status) await this.events.statusChanged(updated);
     await this.offers.announce(updated, driverIds, expiresAt);
     this.services.log.info(`[dispatch] order ${orderId} offered to ${driverIds.length} driver(s)`);
     return { order: updated, driverIds, expiresAt: driverIds.length > 0 ? expiresAt : null };

@@ -1,4 +1,5 @@
 import type { Services } from '../../core/services.js';
+import { tellOperators } from '../operator_events.js';
 import { creditedFor } from '../wallet/index.js';
 import { driverOrdersTopic, offerWithdrawalsTopic, orderOffersTopic } from './topics.js';
 import { orderView, type OrderRow, type OrderView } from './view.js';
@@ -29,12 +30,21 @@ export async function driverOrderView(services: Services, row: OrderRow): Promis
 export class OrderEvents {
   constructor(private readonly services: Services) {}
 
-  /** Every change of an order that has a driver reaches that driver. */
+  /**
+   * A new status of an order: the operators hear of every one, and the
+   * order's driver, when it has one, gets the order as it now stands.
+   */
   async changed(row: OrderRow, view?: OrderView): Promise<void> {
+    await this.statusChanged(row);
     if (row.driver_id === null) return;
     await this.publish(driverOrdersTopic(row.driver_id), {
       driverOrderUpdated: view ?? (await driverOrderView(this.services, row)),
     });
+  }
+
+  /** A new status that concerns no driver (yet): only the operators are told. */
+  statusChanged(row: Pick<OrderRow, 'id' | 'status'>): Promise<void> {
+    return tellOperators(this.services, 'order', row.id, row.status);
   }
 
   /** Offers that all end at `expiresAt`, each to its driver. */

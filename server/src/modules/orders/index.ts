@@ -7,7 +7,15 @@ import { ordersTypeDefs } from './schema.js';
 import { OrderService, type StepName } from './service.js';
 import { driverOrdersTopic, offerWithdrawalsTopic, orderOffersTopic } from './topics.js';
 
-export { Dispatch, newDeliveryCode, type NewOrder, type OrderKind } from './dispatch.js';
+export {
+  Dispatch,
+  MAX_ORDER_PAGE,
+  newDeliveryCode,
+  orderPage,
+  type NewOrder,
+  type OrderKind,
+} from './dispatch.js';
+export { orderTimeline, type OrderStep, type OrderStepName } from './timeline.js';
 export { Offers, type OfferRecord } from './offers.js';
 export {
   OrderService,
@@ -17,7 +25,18 @@ export {
   ORDER_TAKEN_MESSAGE,
 } from './service.js';
 export { driverOrdersTopic, offerWithdrawalsTopic, orderOffersTopic } from './topics.js';
-export { orderView, isActiveStatus, PARCEL, RIDE, type OrderRow, type OrderView } from './view.js';
+export {
+  orderView,
+  opsOrderView,
+  isActiveStatus,
+  ORDER_STATUSES,
+  PARCEL,
+  RIDE,
+  type OpsOrderView,
+  type OrderRow,
+  type OrderStatus,
+  type OrderView,
+} from './view.js';
 
 type OrderArgs = { orderId: number };
 

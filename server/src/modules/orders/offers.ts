@@ -351,7 +351,10 @@ export class Offers {
       )
       .returningAll()
       .executeTakeFirst();
-    if (row) this.services.log.info(`[dispatch] order ${orderId}: no driver left to offer it to`);
+    if (row) {
+      this.services.log.info(`[dispatch] order ${orderId}: no driver left to offer it to`);
+      await this.events.statusChanged(row);
+    }
     return row;
   }
 

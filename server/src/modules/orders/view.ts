@@ -7,18 +7,22 @@ export type OrderRow = Selectable<OrdersTable>;
 export const RIDE = 'standard';
 export const PARCEL = 'ParcelDelivery';
 
-export type OrderStatus =
-  | 'requested'
-  | 'not_found'
-  | 'found'
-  | 'driver_accepted'
-  | 'arrived'
-  | 'started'
-  | 'waiting_for_post_pay'
-  | 'waiting_for_review'
-  | 'finished'
-  | 'canceled_by_rider'
-  | 'canceled_by_driver';
+/** Every status an order can have, from waiting for a driver to over. */
+export const ORDER_STATUSES = [
+  'requested',
+  'not_found',
+  'found',
+  'driver_accepted',
+  'arrived',
+  'started',
+  'waiting_for_post_pay',
+  'waiting_for_review',
+  'finished',
+  'canceled_by_rider',
+  'canceled_by_driver',
+] as const;
+
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 export const isActiveStatus = (status: string): boolean =>
   (ACTIVE_ORDER_STATUSES as readonly string[]).includes(status);
@@ -105,3 +109,38 @@ export function orderView(row: OrderRow, audience: 'assigned' | 'offer' = 'assig
     driverEarning: null,
   };
 }
+
+/** An order as the operator sees it: everything stored, the delivery code and the phones included. */
+export function opsOrderView(row: OrderRow) {
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    driverId: row.driver_id,
+    riderId: row.rider_id,
+    riderName: row.rider_name,
+    riderPhone: row.rider_phone,
+    receiverName: row.receiver_name,
+    receiverPhone: row.receiver_phone,
+    deliveryCode: row.delivery_code,
+    deliveryCodeAttempts: row.delivery_code_attempts,
+    points: JSON.parse(row.points_json) as unknown,
+    addresses: JSON.parse(row.addresses_json) as unknown,
+    distanceMeters: row.distance_best,
+    durationSeconds: row.duration_best,
+    price: row.cost_best_minor / 100,
+    priceAfterCoupon: row.cost_after_coupon_minor / 100,
+    currency: row.currency,
+    paymentMode: row.payment_mode,
+    simulated: row.simulated === 1,
+    createdAt: new Date(row.created_on).toISOString(),
+    acceptedAt: iso(row.accepted_at),
+    etaPickup: iso(row.eta_pickup),
+    arrivedAt: iso(row.arrived_at),
+    startedAt: iso(row.start_timestamp),
+    finishedAt: iso(row.finish_timestamp),
+    canceledAt: iso(row.canceled_at),
+  };
+}
+
+export type OpsOrderView = ReturnType<typeof opsOrderView>;

@@ -11,6 +11,9 @@ import {
   type SosIncidentsTable,
   type SosMessagesTable,
 } from '../../db/sos.js';
+import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
+import { tellOperators } from '../operator_events.js';
+import { CLOSED_BY_DRIVER } from './alarms.js';
 import { ContactService } from './contacts.js';
 import { alarmText, allClearText, type AlarmPosition, type DriverDetails } from './messages.js';
 
@@ -257,7 +260,13 @@ export class IncidentService {
       await holdSosGate(trx, driverId, now);
       const closed = await trx
         .updateTable('sos_incidents')
-        .set({ status: 'Cancelled', resolved_at: now, updated_at: now })
+        .set({
+          status: 'Cancelled',
+          resolved_at: now,
+          closed_at: now,
+          closed_by: CLOSED_BY_DRIVER,
+          updated_at: now,
+        })
         .where('id', '=', incidentId)
         .where('driver_id', '=', driverId)
         .where('status', 'in', [...OPEN_SOS_STATUSES])
@@ -293,6 +302,7 @@ export class IncidentService {
     log.info(
       `[sos] driver ${driverId} cancelled incident ${row.id}; ${accepted} of ${outcome.texts.length} contacts told`,
     );
+    await tellOperators(this.services, 'sos', row.id, 'cleared');
     return this.present(row);
   }
 
@@ -313,6 +323,7 @@ export class IncidentService {
     log.warn(
       `[sos] driver ${row.driver_id} raised incident ${row.id}; ${accepted} of ${texts.length} contacts notified`,
     );
+    await tellOperators(this.services, 'sos', row.id, 'raised');
     return this.present(updated);
   }
 
@@ -402,22 +413,32 @@ export class IncidentService {
   }
 
   /**
-   * An order that is not the caller's is left out rather than refused: an
-   * alarm must go out even when the app sends a stale or wrong order id.
+   * The order the alarm is about: the one the app names when it is the
+   * caller's, else the caller's current order, which the operator needs to
+   * find the rider. An order that is not the caller's is left out rather than
+   * refused: an alarm must go out even when the app sends a stale or wrong id.
    */
   private async ownOrder(driverId: number, orderId: number | null): Promise<number | null> {
-    if (orderId === null) return null;
-    const row = await this.services.db
+    const { db, log } = this.services;
+    if (orderId !== null) {
+      const row = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .executeTakeFirst();
+      if (row) return row.id;
+      log.warn(
+        `[sos] driver ${driverId} raised an alarm with order ${orderId}, which is not theirs; it is left out`,
+      );
+    }
+    const current = await db
       .selectFrom('orders')
       .select('id')
-      .where('id', '=', orderId)
       .where('driver_id', '=', driverId)
+      .where('status', 'in', [...ACTIVE_ORDER_STATUSES])
       .executeTakeFirst();
-    if (row) return row.id;
-    this.services.log.warn(
-      `[sos] driver ${driverId} raised an alarm with order ${orderId}, which is not theirs; recorded without it`,
-    );
-    return null;
+    return current?.id ?? null;
   }
 
   /** The app sends 0 and 0 when it has no fix; the last upload is then the best there is. */
@@ -461,7 +482,7 @@ export class IncidentService {
   }
 
   /** Uploads after closing must not count, and the driver's row is overwritten by them: keep the last one now. */
-  private async keepLastPosition(closed: IncidentRow): Promise<IncidentRow> {
+  async keepLastPosition(closed: IncidentRow): Promise<IncidentRow> {
     const upload = await this.lastUpload(closed.driver_id);
     const known = Math.max(closed.last_position_at ?? 0, closed.created_at);
     if (!upload || upload.at <= known || upload.at > (closed.resolved_at ?? Infinity))

@@ -3,6 +3,11 @@ import { UserError } from '../../core/errors.js';
 import { requireDriver } from '../../core/identity.js';
 import { DevelopmentSmsSender } from '../../core/sms.js';
 import { sosMigrations } from '../../db/sos.js';
+import { operatorLabel } from '../../console/identity.js';
+import type { AppContext } from '../../core/identity.js';
+import { LocationService } from '../location/index.js';
+import { Dispatch, opsOrderView } from '../orders/index.js';
+import { AlarmDesk, type AlarmView } from './alarms.js';
 import { ContactService, contactView, type ContactInput } from './contacts.js';
 import { IncidentService, type IncidentView, type TriggerInput } from './incidents.js';
 import { sosOpsTypeDefs, sosTypeDefs } from './schema.js';
@@ -15,6 +20,7 @@ export {
   SOS_SMS_WINDOW_MS,
 } from './incidents.js';
 export { alarmText, allClearText, mapLink } from './messages.js';
+export { AlarmDesk, ALARM_LIST_MAX, CLOSE_NOTE_MAX, CLOSED_BY_DRIVER } from './alarms.js';
 
 /** Safety: the driver's emergency contacts and the SOS alarm that tells them. */
 export const sosModule: ServerModule = {
@@ -48,8 +54,15 @@ export const sosModule: ServerModule = {
     resolvers(services) {
       const contacts = new ContactService(services);
       const incidents = new IncidentService(services);
+      const desk = new AlarmDesk(services, incidents);
+      const dispatch = new Dispatch(services);
+      const locations = new LocationService(services);
+      const who = (ctx: AppContext) => operatorLabel(ctx.operator ?? { kind: 'secret' });
       return {
         Query: {
+          sosAlarms: (_root: unknown, args: { openOnly?: boolean | null; limit?: number | null }) =>
+            desk.list(args.openOnly ?? true, args.limit),
+          sosAlarm: (_root: unknown, args: { id: number }) => desk.get(args.id),
           smsOutbox: (_root: unknown, args: { phone?: string | null }) => {
             const { sms, settings } = services;
             if (settings.mode !== 'development' || !(sms instanceof DevelopmentSmsSender))
@@ -67,6 +80,21 @@ export const sosModule: ServerModule = {
             incidents.history(args.driverId),
           driverEmergencyContacts: async (_root: unknown, args: { driverId: number }) =>
             (await contacts.list(args.driverId)).map(contactView),
+        },
+        Mutation: {
+          acknowledgeSos: (_root: unknown, args: { id: number }, ctx: AppContext) =>
+            desk.acknowledge(args.id, who(ctx)),
+          closeSos: (_root: unknown, args: { id: number; note: string }, ctx: AppContext) =>
+            desk.close(args.id, who(ctx), args.note),
+        },
+        SosAlarm: {
+          position: (alarm: AlarmView) => locations.last(alarm.driverId),
+          order: async (alarm: AlarmView) => {
+            if (alarm.orderId === null) return null;
+            const row = await dispatch.get(alarm.orderId);
+            return row ? opsOrderView(row) : null;
+          },
+          contactsTold: (alarm: AlarmView) => desk.contactsTold(alarm),
         },
         SosIncident: {
           messages: async (incident: IncidentView) =>

@@ -125,12 +125,66 @@ export const sosOpsTypeDefs = /* GraphQL */ `
     driverId: Int!
   }
 
+  "An SOS alarm as the safety desk handles it."
+  type SosAlarm {
+    id: Int!
+    driverId: Int!
+    driverName: String!
+    driverPhone: String!
+    "Maker and model, as the driver registered them."
+    carModel: String
+    plate: String
+    "Where the driver was when the alarm was raised; null when the phone knew no position."
+    lat: Float
+    lng: Float
+    "The driver's latest position."
+    position: DriverPosition
+    "The order the driver was on when the alarm was raised."
+    orderId: Int
+    order: Order
+    "Each contact told, with how the message went."
+    contactsTold: [SosContactTold!]!
+    "ISO-8601 times."
+    raisedAt: String!
+    acknowledgedAt: String
+    "The operator's e-mail, or OPS_SECRET."
+    acknowledgedBy: String
+    closedAt: String
+    "The operator's e-mail, OPS_SECRET, or driver when the driver ended the alarm from the app."
+    closedBy: String
+    closeNote: String
+    "Raised more than SOS_ACK_OVERDUE_SECONDS ago and nobody acknowledged it."
+    overdue: Boolean!
+  }
+
+  "An emergency contact the alarm was sent to."
+  type SosContactTold {
+    "The contact's name; the number when the contact has been removed since."
+    name: String!
+    phoneNumber: String!
+    "Whether the SMS gateway accepted the message."
+    accepted: Boolean!
+    "True when it was not sent because the driver's texts of the last 24 hours had reached the daily cap."
+    withheld: Boolean!
+  }
+
   extend type Query {
+    "Open alarms first (unacknowledged before acknowledged, oldest first), then closed ones newest first when openOnly is false. limit 1 to 100."
+    sosAlarms(openOnly: Boolean = true, limit: Int = 50): [SosAlarm!]!
+    "Null for an unknown alarm."
+    sosAlarm(id: Int!): SosAlarm
     "The development outbox, oldest first; only the messages to one number when it is given."
     smsOutbox(phone: String): [SmsMessage!]!
     "A driver's incidents, newest first."
     driverSosIncidents(driverId: Int!): [SosIncident!]!
     "A driver's emergency contacts, in the order they are told."
     driverEmergencyContacts(driverId: Int!): [EmergencyContact!]!
+  }
+
+  extend type Mutation {
+    "Records who acknowledged the alarm and when; an alarm acknowledged already keeps its first acknowledgement (code ALREADY_ACKNOWLEDGED), a closed one is refused (ALREADY_CLOSED)."
+    acknowledgeSos(id: Int!): SosAlarm!
+    "Closes an open alarm with the operator's note (1 to 1000 characters); acknowledges it too if nobody had. The contacts are not texted."
+    closeSos(id: Int!, note: String!): SosAlarm!
   }
 `;

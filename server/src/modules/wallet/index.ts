@@ -40,6 +40,7 @@ export const walletModule: ServerModule = {
       const wallets = new WalletService(services);
       return {
         Query: {
+          cashCommissionDebts: () => wallets.cashCommissionDebts(),
           driverWallet: (_root: unknown, args: { driverId: number }) =>
             wallets.account(args.driverId),
           pendingWithdrawals: async (_root: unknown, args: PageArgs) =>

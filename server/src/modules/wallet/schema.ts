@@ -160,7 +160,17 @@ export const walletOpsTypeDefs = /* GraphQL */ `
     refund: WalletTransaction!
   }
 
+  "What one driver owes on cash trips."
+  type CashCommissionDebt {
+    driverId: Int!
+    driverName: String!
+    owed: Float!
+    currency: String!
+  }
+
   extend type Query {
+    "Drivers who owe commission on cash trips, most owed first."
+    cashCommissionDebts: [CashCommissionDebt!]!
     "Null for an unknown driver."
     driverWallet(driverId: Int!): DriverWalletAccount
     "Withdrawals waiting to be paid out or turned down, oldest first."

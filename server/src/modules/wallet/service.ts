@@ -1,5 +1,6 @@
 import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
+import { tellOperators } from '../operator_events.js';
 import { ensureWallet, ledgerBalance, post, readWallet, type LedgerRow } from './ledger.js';
 import { MINOR_PER_MAJOR, exactMinorUnits, formatMinor, toMajor } from './money.js';
 
@@ -177,6 +178,7 @@ export class WalletService {
     this.services.log.info(
       `[wallet] driver ${driverId} asked to withdraw ${formatMinor(row.amount_minor)} ${row.currency} (transaction ${row.id})`,
     );
+    await tellOperators(this.services, 'withdrawal', row.id, 'requested');
     return {
       transactionId: row.id,
       amount: toMajor(row.amount_minor),
@@ -212,6 +214,30 @@ export class WalletService {
     };
   }
 
+  /** Every driver who owes commission on cash trips, most owed first. */
+  async cashCommissionDebts() {
+    const rows = await this.services.db
+      .selectFrom('driver_wallets')
+      .innerJoin('drivers', 'drivers.id', 'driver_wallets.driver_id')
+      .select([
+        'driver_wallets.driver_id',
+        'driver_wallets.cash_commission_owed_minor',
+        'driver_wallets.currency',
+        'drivers.first_name',
+        'drivers.last_name',
+      ])
+      .where('driver_wallets.cash_commission_owed_minor', '>', 0)
+      .orderBy('driver_wallets.cash_commission_owed_minor', 'desc')
+      .orderBy('driver_wallets.driver_id')
+      .execute();
+    return rows.map((r) => ({
+      driverId: r.driver_id,
+      driverName: `${r.first_name} ${r.last_name}`.trim(),
+      owed: toMajor(Number(r.cash_commission_owed_minor)),
+      currency: r.currency,
+    }));
+  }
+
   async pendingWithdrawals(page: { limit: number; offset: number }) {
     return this.services.db
       .selectFrom('wallet_transactions')
@@ -238,6 +264,7 @@ export class WalletService {
       .executeTakeFirst();
     if (!row) throw await this.settleRefusal(transactionId);
     this.services.log.info(`[wallet] withdrawal ${row.id} of driver ${row.driver_id} paid out`);
+    await tellOperators(this.services, 'withdrawal', row.id, 'completed');
     return row;
   }
 
@@ -278,6 +305,7 @@ export class WalletService {
     this.services.log.info(
       `[wallet] withdrawal ${result.withdrawal.id} of driver ${result.withdrawal.driver_id} turned down`,
     );
+    await tellOperators(this.services, 'withdrawal', result.withdrawal.id, 'rejected');
     return result;
   }
 

@@ -674,3 +674,61 @@ describe('who may see and move the money', () => {
     assert.deepEqual(await balanceOf(driver), { balance: 0, currency: 'SAR' });
   });
 });
+
+describe('commission owed on cash trips, for finance', () => {
+  const DEBTS = '{ cashCommissionDebts { driverId driverName owed currency } }';
+  const owedBy = async (driver: TestDriver) =>
+    (
+      await ok(
+        f.ops('query($d: Int!) { driverWallet(driverId: $d) { cashCommissionOwed } }', {
+          d: driver.driverId,
+        }),
+      )
+    ).driverWallet.cashCommissionOwed as number;
+  const cashTrip = async (driver: TestDriver, price: number) => {
+    const order = await f.startedOrder('RIDE', driver, { price, paymentMode: 'cash' });
+    await ok(f.call(FINISH_RIDE, { orderId: order.id }, driver.token));
+  };
+
+  it('lists each driver who owes, most owed first, and leaves out one who has settled', async () => {
+    const small = await f.driver();
+    const large = await f.driver();
+    const settled = await f.driver();
+    const paidByCard = await f.driver();
+    await cashTrip(small, 20);
+    await cashTrip(large, 40);
+    await cashTrip(large, 60);
+    await cashTrip(settled, 30);
+    const card = await f.startedOrder('RIDE', paidByCard, { paymentMode: 'card' });
+    await ok(f.call(FINISH_RIDE, { orderId: card.id }, paidByCard.token));
+    await ok(
+      f.ops(
+        'mutation($d: Int!, $a: Float!) { settleCashCommission(driverId: $d, amount: $a) { id } }',
+        {
+          d: settled.driverId,
+          a: await owedBy(settled),
+        },
+      ),
+    );
+
+    const mine = [small, large, settled, paidByCard].map((d) => d.driverId);
+    const debts = ((await ok(f.ops(DEBTS))).cashCommissionDebts as { driverId: number }[]).filter(
+      (d) => mine.includes(d.driverId),
+    );
+    assert.deepEqual(debts, [
+      {
+        driverId: large.driverId,
+        driverName: 'Sara Ali',
+        owed: await owedBy(large),
+        currency: 'SAR',
+      },
+      {
+        driverId: small.driverId,
+        driverName: 'Sara Ali',
+        owed: await owedBy(small),
+        currency: 'SAR',
+      },
+    ]);
+    assert.ok((await owedBy(small)) > 0 && (await owedBy(large)) > (await owedBy(small)));
+  });
+});
