@@ -3,10 +3,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { until } from './support/flows.ts';
+import { axeFindings, type Finding, textsInOtherScript } from './support/page_checks.ts';
 import {
   launchBrowser,
   phoneContext,
@@ -16,47 +16,6 @@ import {
 } from './support/harness.ts';
 
 const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
-
-// The orange of the main buttons with white on it is the product's own
-// colour pair, kept on purpose; every other finding counts.
-const kBrandPair = { fgColor: '#ffffff', bgColor: '#ff7a1a' };
-
-interface Finding {
-  page: string;
-  rule: string;
-  impact: string;
-  target: string;
-  summary: string;
-}
-
-async function axeFindings(page: Page, name: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  const findings: Finding[] = [];
-  for (const violation of result.violations) {
-    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
-    for (const node of violation.nodes) {
-      const data = node.any.find((check) => check.id === 'color-contrast')?.data as
-        { fgColor?: string; bgColor?: string } | undefined;
-      if (
-        violation.id === 'color-contrast' &&
-        data?.fgColor === kBrandPair.fgColor &&
-        data?.bgColor === kBrandPair.bgColor
-      ) {
-        continue;
-      }
-      findings.push({
-        page: name,
-        rule: violation.id,
-        impact: violation.impact,
-        target: node.target.join(' '),
-        summary: node.failureSummary ?? '',
-      });
-    }
-  }
-  return findings;
-}
 
 // Texts that come from the driver's own data or are the brand, allowed in
 // either script.
@@ -76,19 +35,8 @@ const kSaid = {
 } as const;
 
 /** What the page shows in the script the language does not use. */
-async function foreignScript(page: Page, language: 'en' | 'ar'): Promise<string[]> {
-  const text = await page.evaluate(() => document.body.innerText);
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => {
-      let rest = line;
-      for (const piece of kData) rest = rest.split(piece).join(' ');
-      return language === 'en'
-        ? /\p{Script=Arabic}/u.test(rest)
-        : /\p{Script=Latin}{2,}/u.test(rest);
-    });
-}
+const foreignScript = (page: Page, language: 'en' | 'ar') =>
+  textsInOtherScript(page, language, kData);
 
 /** An SMS gateway that keeps what it was asked to send, so the code page is met as a driver meets it. */
 async function smsGateway(): Promise<{

@@ -1,15 +1,18 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { ApiError, failureText, onSignedOut, type Operator } from './api/client';
 import { t, useLanguage } from './i18n/i18n';
-import { PasswordPage } from './features/session/password_page';
 import { signOut, readSession, type Session } from './features/session/session_api';
 import { SignInPage, type SignInNotice } from './features/session/sign_in_page';
 import { Shell } from './features/shell/shell';
-import { MapSettingsContext } from './ui/base_map';
 import { ConsoleSettingsContext, DEFAULT_SETTINGS } from './ui/console_settings';
-import { LoadState } from './ui/load_state';
+import { Loading, LoadState } from './ui/load_state';
 import { dismissAllToasts, showToast, Toasts } from './ui/toast';
 import './styles.css';
+
+// Only an operator with a one-time password sees it: the sign-in page does not wait for it.
+const PasswordPage = lazy(() =>
+  import('./features/session/password_page').then((module) => ({ default: module.PasswordPage })),
+);
 
 type State =
   | { kind: 'starting' }
@@ -59,7 +62,6 @@ export function App() {
   });
 
   const settings = state.kind === 'signedIn' ? state.session.settings : null;
-  const mapSettings = useMemo(() => ({ tileUrl: settings?.tileUrl ?? null }), [settings]);
 
   let page;
   switch (state.kind) {
@@ -93,17 +95,19 @@ export function App() {
         setState({ kind: 'signedOut', notice: 'signedOut' });
       };
       page = operator.mustChangePassword ? (
-        <PasswordPage
-          operator={operator}
-          onChanged={(changed: Operator) =>
-            setState({ kind: 'signedIn', session: { ...state.session, operator: changed } })
-          }
-          onSignOut={() =>
-            void signOut().then(signedOut, (error: unknown) =>
-              showToast(failureText(error), 'error'),
-            )
-          }
-        />
+        <Suspense fallback={<Loading />}>
+          <PasswordPage
+            operator={operator}
+            onChanged={(changed: Operator) =>
+              setState({ kind: 'signedIn', session: { ...state.session, operator: changed } })
+            }
+            onSignOut={() =>
+              void signOut().then(signedOut, (error: unknown) =>
+                showToast(failureText(error), 'error'),
+              )
+            }
+          />
+        </Suspense>
       ) : (
         <Shell operator={operator} onSignedOut={signedOut} />
       );
@@ -113,10 +117,8 @@ export function App() {
 
   return (
     <ConsoleSettingsContext.Provider value={settings ?? DEFAULT_SETTINGS}>
-      <MapSettingsContext.Provider value={mapSettings}>
-        {page}
-        <Toasts closeLabel={t('close')} />
-      </MapSettingsContext.Provider>
+      {page}
+      <Toasts closeLabel={t('close')} />
     </ConsoleSettingsContext.Provider>
   );
 }

@@ -1,22 +1,10 @@
 import 'leaflet/dist/leaflet.css';
 import type { ReactNode } from 'react';
-import {
-  AttributionControl,
-  MapContainer,
-  ScaleControl,
-  TileLayer,
-  ZoomControl,
-} from 'react-leaflet';
-import type { LatLngExpression } from 'leaflet';
-import { createContext, useContext } from 'react';
-import { isRtl, t, useLanguage } from '../i18n/i18n';
-
-/** What the backend tells the console about the map: tiles only where a TILE_URL is set. */
-export interface MapSettings {
-  tileUrl: string | null;
-}
-
-export const MapSettingsContext = createContext<MapSettings>({ tileUrl: null });
+import { AttributionControl, MapContainer, TileLayer, useMap, ZoomControl } from 'react-leaflet';
+import L, { type ControlPosition, type LatLngExpression } from 'leaflet';
+import { useContext, useEffect } from 'react';
+import { formatNumber, isRtl, t, useLanguage } from '../i18n/i18n';
+import { ConsoleSettingsContext } from './console_settings';
 
 const kCredit = '<a href="https://leafletjs.com" dir="ltr">Leaflet</a>';
 
@@ -42,7 +30,8 @@ export function BaseMap({
   children?: ReactNode;
   className?: string;
 }) {
-  const { tileUrl } = useContext(MapSettingsContext);
+  // Tiles only where the backend names a tile server (TILE_URL).
+  const { tileUrl } = useContext(ConsoleSettingsContext);
   // Leaflet reads its controls' texts and corners once: a new language draws them anew.
   const language = useLanguage();
   const start = isRtl(language) ? 'right' : 'left';
@@ -62,7 +51,7 @@ export function BaseMap({
           zoomInTitle={t('shellMapZoomIn')}
           zoomOutTitle={t('shellMapZoomOut')}
         />
-        <ScaleControl key={`scale-${language}`} position={`bottom${start}`} imperial={false} />
+        <TranslatedScale key={`scale-${language}`} position={`bottom${start}`} />
         {/* Leaflet's own credit carries an English tooltip; the name alone reads in every language. */}
         <AttributionControl
           key={`credit-${language}`}
@@ -73,4 +62,35 @@ export function BaseMap({
       </MapContainer>
     </div>
   );
+}
+
+type ScaleInternals = {
+  _updateScale(scale: HTMLElement, text: string, ratio: number): void;
+};
+
+/**
+ * Leaflet's metric scale, in the operator's language: it writes "3 km" in Latin
+ * letters whatever the page's language, so its unit and digits are redrawn here.
+ */
+function TranslatedScale({ position }: { position: ControlPosition }) {
+  const map = useMap();
+  useEffect(() => {
+    const base = L.Control.Scale.prototype as unknown as ScaleInternals;
+    const Scale = L.Control.Scale.extend({
+      _updateScale(this: ScaleInternals, scale: HTMLElement, text: string, ratio: number) {
+        const [value = '', unit] = text.split(' ');
+        const word = unit === 'km' ? t('commonUnitKm') : t('commonUnitM');
+        base._updateScale.call(this, scale, `${formatNumber(Number(value))} ${word}`, ratio);
+      },
+    });
+    const control = new Scale({
+      position,
+      imperial: false,
+    } as L.Control.ScaleOptions) as L.Control.Scale;
+    control.addTo(map);
+    return () => {
+      control.remove();
+    };
+  }, [map, position]);
+  return null;
 }

@@ -1,20 +1,30 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
-const kFocusable =
-  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), a[href]';
+const kFields = 'input:not([disabled]), textarea:not([disabled]), select:not([disabled])';
+const kFocusable = `${kFields}, button:not([disabled]), a[href]`;
 
 /**
- * A modal dialog: focus moves into it, stays inside while it is open (Tab
- * wraps), Escape closes it, and focus returns where it was when it closes.
+ * A modal dialog: focus moves into it (to its first field, or else to its
+ * first button), stays inside while it is open (Tab wraps), Escape and a click
+ * on the backdrop close it, and focus returns where it was when it closes.
+ * While `busy` (its action is on its way) it stays open, so the answer never
+ * lands on a dialog the operator thinks is gone.
  */
 export function Dialog({
   title,
   onClose,
+  busy = false,
+  role = 'dialog',
+  describedBy,
   children,
 }: {
   title: string;
   onClose: () => void;
+  busy?: boolean;
+  /** 'alertdialog' for a question whose answer cannot be taken back. */
+  role?: 'dialog' | 'alertdialog';
+  describedBy?: string;
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -22,14 +32,17 @@ export function Dialog({
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    box.current?.querySelector<HTMLElement>(kFocusable)?.focus();
+    const first =
+      box.current?.querySelector<HTMLElement>(kFields) ??
+      box.current?.querySelector<HTMLElement>(kFocusable);
+    first?.focus();
     return () => before?.focus();
   }, []);
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
     if (event.key === 'Escape') {
       event.stopPropagation();
-      onClose();
+      if (!busy) onClose();
       return;
     }
     if (event.key !== 'Tab' || box.current === null) return;
@@ -47,12 +60,18 @@ export function Dialog({
   }
 
   return createPortal(
-    <div className="dialog-backdrop">
+    <div
+      className="dialog-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget && !busy) onClose();
+      }}
+    >
       <div
         className="dialog"
-        role="dialog"
+        role={role}
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={describedBy}
         ref={box}
         onKeyDown={onKeyDown}
       >

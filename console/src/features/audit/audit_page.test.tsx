@@ -1,11 +1,9 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Operator } from '../../api/client';
-import { auditTexts } from '../../i18n/catalogue/audit_texts';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
-import { moneyTexts } from '../../i18n/catalogue/money_texts';
 import { setLanguage } from '../../i18n/i18n';
-import { callsOf, englishOnPage, ok, stubBackend, type Call } from '../money/testing';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
+import { callsOf, ok, stubBackend, type SentRequest as Call } from '../../ui/testing/backend';
 import { AuditPage } from './audit_page';
 
 const admin: Operator = {
@@ -117,6 +115,6 @@ describe('the audit log', () => {
     setLanguage('ar');
     render(<AuditPage operator={admin} />);
     await screen.findByRole('table');
-    expect(englishOnPage([commonTexts, auditTexts, moneyTexts])).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
-import { useCallback, useId, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { gql, type Operator } from '../../api/client';
 import { formatTime, t, useLanguage } from '../../i18n/i18n';
-import { Loaded, Pager, pageOf, useLoad } from '../money/page_parts';
+import { Field } from '../../ui/field';
+import { LoadGate } from '../../ui/load_state';
+import { Pager, pageOf } from '../../ui/pager';
+import { useLoad } from '../../ui/use_load';
 import './audit.css';
 
 export const kAuditPageSize = 25;
@@ -51,12 +54,10 @@ export function readable(json: string): string {
 /** Admins: every change anyone made, newest first, with what it changed. */
 export function AuditPage(_props: { operator: Operator }) {
   useLanguage();
-  const fieldId = useId();
   const [typed, setTyped] = useState('');
   const [who, setWho] = useState('');
   const [page, setPage] = useState(0);
-  const load = useCallback(() => loadAudit(page, who), [page, who]);
-  const { state, reload } = useLoad(load);
+  const entries = useLoad(() => loadAudit(page, who), [page, who]);
 
   function filter(event: FormEvent) {
     event.preventDefault();
@@ -68,16 +69,17 @@ export function AuditPage(_props: { operator: Operator }) {
     <div className="stack audit-page">
       <h1>{t('auditTitle')}</h1>
       <form className="card row audit-filter" onSubmit={filter}>
-        <div className="field">
-          <label htmlFor={fieldId}>{t('auditWhoLabel')}</label>
-          <input
-            id={fieldId}
-            type="search"
-            autoComplete="off"
-            value={typed}
-            onChange={(event) => setTyped(event.target.value)}
-          />
-        </div>
+        <Field label={t('auditWhoLabel')}>
+          {(control) => (
+            <input
+              {...control}
+              type="search"
+              autoComplete="off"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+            />
+          )}
+        </Field>
         <button type="submit" className="button primary">
           {t('auditFilter')}
         </button>
@@ -96,7 +98,7 @@ export function AuditPage(_props: { operator: Operator }) {
         )}
       </form>
       <section aria-label={t('auditTitle')}>
-        <Loaded state={state} onRetry={reload}>
+        <LoadGate load={entries}>
           {({ rows, hasNext }) =>
             rows.length === 0 && page === 0 ? (
               <p className="muted">{who === '' ? t('auditNone') : t('auditNoneBy', { who })}</p>
@@ -117,7 +119,7 @@ export function AuditPage(_props: { operator: Operator }) {
                         <td>{formatTime(entry.at)}</td>
                         <td className="audit-who">{entry.who}</td>
                         <td>
-                          <code>{entry.action}</code>
+                          <code translate="no">{entry.action}</code>
                         </td>
                         <td className="stack audit-change">
                           <JsonBlock label={t('auditArguments')} json={entry.arguments} />
@@ -132,7 +134,7 @@ export function AuditPage(_props: { operator: Operator }) {
               </>
             )
           }
-        </Loaded>
+        </LoadGate>
       </section>
     </div>
   );

@@ -2,7 +2,7 @@ import type { OperatorRole } from '../../api/client';
 import { gql } from '../../api/client';
 import type { TextKey } from '../../i18n/catalogue';
 import { t } from '../../i18n/i18n';
-import { pageOf, type Page } from '../money/page_parts';
+import { pageOf, type Page } from '../../ui/pager';
 
 export const kSearchMinLength = 2;
 export const kSearchDelayMs = 300;

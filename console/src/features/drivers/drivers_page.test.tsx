@@ -1,22 +1,19 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Operator, OperatorRole } from '../../api/client';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
 import { driversTexts } from '../../i18n/catalogue/drivers_texts';
-import { moneyTexts } from '../../i18n/catalogue/money_texts';
 import { formatMoney, setLanguage } from '../../i18n/i18n';
 import { navigate } from '../../router';
+import { Toasts } from '../../ui/toast';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
-  clearToasts,
-  englishOnPage,
   ok,
   refused,
   stubBackend,
-  ToastArea,
   type Answer,
-  type Call,
-} from '../money/testing';
+  type SentRequest as Call,
+} from '../../ui/testing/backend';
 import { DriversPage } from './drivers_page';
 
 const as = (role: OperatorRole): Operator => ({
@@ -103,7 +100,7 @@ function show(path: string, role: OperatorRole = 'safety') {
   return render(
     <>
       <DriversPage operator={as(role)} />
-      <ToastArea />
+      <Toasts closeLabel="×" />
     </>,
   );
 }
@@ -119,7 +116,6 @@ beforeEach(() => {
   sessionStorage.clear();
 });
 afterEach(() => {
-  clearToasts();
   vi.unstubAllGlobals();
 });
 
@@ -311,15 +307,13 @@ describe('banning', () => {
 });
 
 describe('in Arabic', () => {
-  const tables = [commonTexts, driversTexts, moneyTexts];
-
   it('the search and its results show no English text', async () => {
     backend();
     setLanguage('ar');
     show('/drivers');
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'عمر' } });
     await screen.findByRole('table');
-    expect(englishOnPage(tables)).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 
   it('the profile and the ban dialog show no English text', async () => {
@@ -330,6 +324,6 @@ describe('in Arabic', () => {
     setLanguage('ar');
     show('/drivers/7', 'admin');
     fireEvent.click(await screen.findByRole('button', { name: driversTexts.driversBan.ar }));
-    expect(englishOnPage(tables)).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 });

@@ -1,10 +1,15 @@
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { failureText, gql, liveEvents, type Operator } from '../../api/client';
+import { useEffect, useState, type ReactNode } from 'react';
+import { failureText, gql, type Operator } from '../../api/client';
 import { formatMoney, formatNumber, formatTime, t, useLanguage } from '../../i18n/i18n';
 import { segments, usePath } from '../../router';
+import { AppLink } from '../../ui/app_link';
+import { Field } from '../../ui/field';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
+import { Pager } from '../../ui/pager';
+import { ReasonDialog } from '../../ui/reason_dialog';
 import { showToast } from '../../ui/toast';
-import { Link, Loaded, Pager, useLoad } from '../money/page_parts';
-import { ReasonDialog } from '../money/reason_dialog';
+import { useLoad } from '../../ui/use_load';
 import {
   canBan,
   canSeeLedger,
@@ -68,7 +73,6 @@ function rememberQuery(query: string): void {
 }
 
 function DriverSearch() {
-  const fieldId = useId();
   const [typed, setTyped] = useState(rememberedQuery);
   const [query, setQuery] = useState(() => rememberedQuery().trim());
 
@@ -79,30 +83,30 @@ function DriverSearch() {
     return () => clearTimeout(timer);
   }, [typed]);
 
-  const load = useCallback(
+  const found = useLoad(
     (): Promise<DriverSummary[] | null> =>
       query.length >= kSearchMinLength ? searchDrivers(query) : Promise.resolve(null),
-    [query],
+    query,
   );
-  const { state, reload } = useLoad(load);
 
   return (
     <div className="stack drivers-page">
       <h1>{t('driversTitle')}</h1>
       <form className="card" role="search" onSubmit={(event) => event.preventDefault()}>
-        <div className="field">
-          <label htmlFor={fieldId}>{t('driversSearchLabel')}</label>
-          <input
-            id={fieldId}
-            type="search"
-            autoComplete="off"
-            value={typed}
-            onChange={(event) => setTyped(event.target.value)}
-          />
-        </div>
+        <Field label={t('driversSearchLabel')}>
+          {(control) => (
+            <input
+              {...control}
+              type="search"
+              autoComplete="off"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+            />
+          )}
+        </Field>
       </form>
       <section aria-label={t('driversResults')}>
-        <Loaded state={state} onRetry={reload}>
+        <LoadGate load={found}>
           {(drivers) =>
             drivers === null ? (
               <p className="muted">{t('driversSearchHint', { count: kSearchMinLength })}</p>
@@ -116,18 +120,18 @@ function DriverSearch() {
                 <table className="table">
                   <thead>
                     <tr>
-                      <th scope="col">{t('driversName')}</th>
-                      <th scope="col">{t('driversPhone')}</th>
-                      <th scope="col">{t('driversCar')}</th>
-                      <th scope="col">{t('driversPlate')}</th>
-                      <th scope="col">{t('driversStatus')}</th>
+                      <th scope="col">{t('commonName')}</th>
+                      <th scope="col">{t('commonPhone')}</th>
+                      <th scope="col">{t('commonCar')}</th>
+                      <th scope="col">{t('commonPlate')}</th>
+                      <th scope="col">{t('commonStatus')}</th>
                     </tr>
                   </thead>
                   <tbody>
                     {drivers.map((driver) => (
                       <tr key={driver.id}>
                         <td>
-                          <Link to={`/drivers/${driver.id}`}>{fullName(driver)}</Link>
+                          <AppLink to={`/drivers/${driver.id}`}>{fullName(driver)}</AppLink>
                         </td>
                         <td dir="ltr" className="drivers-phone">
                           {driver.phone}
@@ -144,7 +148,7 @@ function DriverSearch() {
               </>
             )
           }
-        </Loaded>
+        </LoadGate>
       </section>
     </div>
   );
@@ -154,7 +158,7 @@ function NoSuchDriver() {
   return (
     <div className="stack drivers-page">
       <p>
-        <Link to="/drivers">{t('driversBack')}</Link>
+        <AppLink to="/drivers">{t('driversBack')}</AppLink>
       </p>
       <p role="alert">{t('driversNotFound')}</p>
     </div>
@@ -172,17 +176,13 @@ function Detail({ term, children }: { term: string; children: ReactNode }) {
 
 function DriverProfileView({ driverId, operator }: { driverId: number; operator: Operator }) {
   const [tripsPage, setTripsPage] = useState(0);
-  const load = useCallback(() => loadProfile(driverId, tripsPage), [driverId, tripsPage]);
-  const { state, reload } = useLoad(load);
+  const profileLoad = useLoad(() => loadProfile(driverId, tripsPage), [driverId, tripsPage]);
+  const reload = () => void profileLoad.reload();
   const [dialog, setDialog] = useState<'ban' | 'unban' | null>(null);
 
-  useEffect(
-    () =>
-      liveEvents((event) => {
-        if (event.kind === 'driver' && event.id === driverId) reload();
-      }),
-    [driverId, reload],
-  );
+  useLiveEvent((event) => {
+    if (event.kind === 'driver' && event.id === driverId) reload();
+  }, reload);
 
   async function setBanned(name: string, banned: boolean, reason: string): Promise<boolean> {
     try {
@@ -199,9 +199,9 @@ function DriverProfileView({ driverId, operator }: { driverId: number; operator:
   return (
     <div className="stack drivers-page">
       <p>
-        <Link to="/drivers">{t('driversBack')}</Link>
+        <AppLink to="/drivers">{t('driversBack')}</AppLink>
       </p>
-      <Loaded state={state} onRetry={reload}>
+      <LoadGate load={profileLoad}>
         {(profile) =>
           profile === null ? (
             <p role="alert">{t('driversNotFound')}</p>
@@ -232,9 +232,10 @@ function DriverProfileView({ driverId, operator }: { driverId: number; operator:
                   title={t('driversBanTitle', { driver: fullName(profile) })}
                   intro={<p>{t('driversBanWarning')}</p>}
                   label={t('driversBanReason')}
-                  confirmText={t('driversBan')}
-                  required={t('driversBanReasonRequired')}
+                  confirmLabel={t('driversBan')}
+                  requiredText={t('driversBanReasonRequired')}
                   maxLength={kBanReasonMax}
+                  showRemaining={false}
                   danger
                   onConfirm={(reason) => setBanned(fullName(profile), true, reason)}
                   onClose={() => setDialog(null)}
@@ -245,8 +246,10 @@ function DriverProfileView({ driverId, operator }: { driverId: number; operator:
                   title={t('driversUnbanTitle', { driver: fullName(profile) })}
                   intro={<p>{t('driversUnbanIntro')}</p>}
                   label={t('driversUnbanNote')}
-                  confirmText={t('driversUnban')}
+                  confirmLabel={t('driversUnban')}
                   maxLength={kBanReasonMax}
+                  optional
+                  showRemaining={false}
                   onConfirm={(reason) => setBanned(fullName(profile), false, reason)}
                   onClose={() => setDialog(null)}
                 />
@@ -254,7 +257,7 @@ function DriverProfileView({ driverId, operator }: { driverId: number; operator:
             </>
           )
         }
-      </Loaded>
+      </LoadGate>
     </div>
   );
 }
@@ -267,14 +270,14 @@ function ProfileDetails({ profile }: { profile: Profile }) {
     <section className="card" aria-labelledby="drivers-details">
       <h2 id="drivers-details">{t('driversDetails')}</h2>
       <dl className="drivers-details">
-        <Detail term={t('driversPhone')}>
+        <Detail term={t('commonPhone')}>
           <span dir="ltr">{profile.phone}</span>
         </Detail>
-        <Detail term={t('driversEmail')}>{profile.email ?? '—'}</Detail>
-        <Detail term={t('driversStatus')}>{driverStatusText(profile.status)}</Detail>
-        <Detail term={t('driversCar')}>{profile.carModel ?? '—'}</Detail>
+        <Detail term={t('commonEmail')}>{profile.email ?? '—'}</Detail>
+        <Detail term={t('commonStatus')}>{driverStatusText(profile.status)}</Detail>
+        <Detail term={t('commonCar')}>{profile.carModel ?? '—'}</Detail>
         <Detail term={t('driversColour')}>{profile.carColor ?? '—'}</Detail>
-        <Detail term={t('driversPlate')}>{profile.plate ?? '—'}</Detail>
+        <Detail term={t('commonPlate')}>{profile.plate ?? '—'}</Detail>
         <Detail term={t('driversRegistered')}>{formatTime(profile.registeredAt)}</Detail>
         <Detail term={t('driversRating')}>
           {profile.rating === null
@@ -284,7 +287,7 @@ function ProfileDetails({ profile }: { profile: Profile }) {
                 max: 5,
               })}
         </Detail>
-        <Detail term={t('driversLastPosition')}>
+        <Detail term={t('commonLastPosition')}>
           {position === null
             ? t('driversNoPosition')
             : t('driversPositionAt', {
@@ -319,9 +322,9 @@ function DriverTrips({
           <table className="table">
             <thead>
               <tr>
-                <th scope="col">{t('driversTripOrder')}</th>
+                <th scope="col">{t('commonOrder')}</th>
                 <th scope="col">{t('driversTripType')}</th>
-                <th scope="col">{t('driversStatus')}</th>
+                <th scope="col">{t('commonStatus')}</th>
                 <th scope="col">{t('driversTripPrice')}</th>
                 <th scope="col">{t('driversTripCreated')}</th>
               </tr>
@@ -330,7 +333,9 @@ function DriverTrips({
               {rows.map((trip) => (
                 <tr key={trip.id}>
                   <td>
-                    <Link to={`/orders/${trip.id}`}>{t('driversTripNumber', { id: trip.id })}</Link>
+                    <AppLink to={`/orders/${trip.id}`}>
+                      {t('commonOrderNumber', { id: trip.id })}
+                    </AppLink>
                   </td>
                   <td>{tripTypeText(trip.type)}</td>
                   <td>{tripStatusText(trip.status)}</td>
@@ -361,17 +366,17 @@ function WalletSummary({ profile, ledger }: { profile: Profile; ledger: boolean 
           <Detail term={t('driversWalletBalance')}>
             {formatMoney(wallet.balance, wallet.currency)}
           </Detail>
-          <Detail term={t('driversWalletOwed')}>
+          <Detail term={t('commonCommissionOwed')}>
             {formatMoney(wallet.cashCommissionOwed, wallet.currency)}
           </Detail>
-          <Detail term={t('driversWalletHeld')}>
+          <Detail term={t('commonHeldForWithdrawals')}>
             {formatMoney(wallet.pendingWithdrawals, wallet.currency)}
           </Detail>
         </dl>
       )}
       {ledger && (
         <p>
-          <Link to={`/money/${profile.id}`}>{t('driversOpenLedger')}</Link>
+          <AppLink to={`/money/${profile.id}`}>{t('driversOpenLedger')}</AppLink>
         </p>
       )}
     </section>

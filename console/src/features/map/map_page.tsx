@@ -8,7 +8,7 @@ import { BaseMap } from '../../ui/base_map';
 import { useLiveEvent, useLiveStatus } from '../../ui/live';
 import { LoadState } from '../../ui/load_state';
 import { markerIcon, MarkerSwatch, type MarkerKind } from '../../ui/map_marker';
-import { useLoad } from '../../ui/use_load';
+import { useEvery, useLoad } from '../../ui/use_load';
 import {
   loadDrivers,
   loadOrdersAndBids,
@@ -44,14 +44,11 @@ export function MapPage({ operator }: { operator: Operator }) {
   const refreshDrivers = drivers.refresh;
   const refreshOrders = orders.refresh;
 
-  useEffect(() => {
-    const timer = setInterval(() => {
-      refreshDrivers();
-      // Without the stream nothing says when orders change: ask with the positions.
-      if (live === 'down') refreshOrders();
-    }, POSITIONS_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [refreshDrivers, refreshOrders, live]);
+  useEvery(POSITIONS_REFRESH_MS, () => {
+    refreshDrivers();
+    // Without the stream nothing says when orders change: ask with the positions.
+    if (live === 'down') refreshOrders();
+  });
 
   useLiveEvent(
     (event) => {
@@ -222,7 +219,7 @@ function OrderLayer({
       <Marker
         position={[pickup.lat, pickup.lng]}
         icon={markerIcon('order', selected)}
-        title={`${t('mapOrderNumber', { id: order.id })} — ${orderStatusText(order.status)}`}
+        title={`${t('commonOrderNumber', { id: order.id })} — ${orderStatusText(order.status)}`}
         eventHandlers={{ click: onSelect }}
       />
     </>
@@ -310,7 +307,7 @@ function SidePanel({
     }
   } else if (selected.kind === 'order') {
     const order = orders.find((o) => o.id === selected.id);
-    title = t('mapOrderNumber', { id: selected.id });
+    title = t('commonOrderNumber', { id: selected.id });
     if (order !== undefined) body = <OrderDetail order={order} drivers={drivers} />;
   } else {
     const bid = bids.find((b) => b.id === selected.id);
@@ -360,27 +357,27 @@ function DriverDetail({ driver }: { driver: MapDriver }) {
     <div className="stack">
       <Facts
         rows={[
-          [t('mapPhone'), <PhoneLink key="phone" phone={driver.phone} />],
-          [t('mapColCar'), driver.carModel ?? '—'],
+          [t('commonPhone'), <PhoneLink key="phone" phone={driver.phone} />],
+          [t('commonCar'), driver.carModel ?? '—'],
           [
-            t('mapColPlate'),
+            t('commonPlate'),
             <span key="plate" dir="auto">
               {driver.plate ?? '—'}
             </span>,
           ],
-          [t('mapColStatus'), driverStatusText(driver.status)],
+          [t('commonStatus'), driverStatusText(driver.status)],
           [
-            t('mapActiveOrder'),
+            t('commonCurrentOrder'),
             driver.activeOrderId !== null ? (
               <AppLink key="order" to={`/orders/${driver.activeOrderId}`}>
-                {t('mapOrderNumber', { id: driver.activeOrderId })}
+                {t('commonOrderNumber', { id: driver.activeOrderId })}
               </AppLink>
             ) : (
               t('mapNoActiveOrder')
             ),
           ],
           [
-            t('mapColPosition'),
+            t('commonLastPosition'),
             driver.position !== null
               ? t('mapPositionAt', { time: formatTime(driver.position.updatedAt) })
               : t('mapNoPosition'),
@@ -400,8 +397,8 @@ function OrderDetail({ order, drivers }: { order: MapOrder; drivers: MapDriver[]
     <div className="stack">
       <Facts
         rows={[
-          [t('mapColType'), orderTypeText(order.type)],
-          [t('mapColStatus'), orderStatusText(order.status)],
+          [t('commonType'), orderTypeText(order.type)],
+          [t('commonStatus'), orderStatusText(order.status)],
           [
             t('mapRider'),
             <span key="rider">
@@ -420,7 +417,7 @@ function OrderDetail({ order, drivers }: { order: MapOrder; drivers: MapDriver[]
           ],
           [t('mapColPrice'), formatMoney(order.price, order.currency)],
           [
-            t('mapDriver'),
+            t('commonDriver'),
             order.driverId !== null ? (
               <AppLink key="driver" to={`/drivers/${order.driverId}`}>
                 {driver !== undefined ? driverName(driver) : `#${order.driverId}`}
@@ -485,11 +482,11 @@ function DriverTable({
         <table className="table" aria-labelledby="map-drivers-title">
           <thead>
             <tr>
-              <th scope="col">{t('mapColName')}</th>
-              <th scope="col">{t('mapColStatus')}</th>
-              <th scope="col">{t('mapColCar')}</th>
-              <th scope="col">{t('mapColPlate')}</th>
-              <th scope="col">{t('mapColPosition')}</th>
+              <th scope="col">{t('commonName')}</th>
+              <th scope="col">{t('commonStatus')}</th>
+              <th scope="col">{t('commonCar')}</th>
+              <th scope="col">{t('commonPlate')}</th>
+              <th scope="col">{t('commonLastPosition')}</th>
             </tr>
           </thead>
           <tbody>
@@ -529,9 +526,9 @@ function OrderTable({ orders, onSelect }: { orders: MapOrder[]; onSelect: (id: n
         <table className="table" aria-labelledby="map-orders-title">
           <thead>
             <tr>
-              <th scope="col">{t('mapColOrder')}</th>
-              <th scope="col">{t('mapColType')}</th>
-              <th scope="col">{t('mapColStatus')}</th>
+              <th scope="col">{t('commonOrder')}</th>
+              <th scope="col">{t('commonType')}</th>
+              <th scope="col">{t('commonStatus')}</th>
               <th scope="col">{t('mapColPickup')}</th>
               <th scope="col">{t('mapColPrice')}</th>
             </tr>
@@ -541,7 +538,7 @@ function OrderTable({ orders, onSelect }: { orders: MapOrder[]; onSelect: (id: n
               <tr key={order.id}>
                 <td>
                   <button type="button" className="link-button" onClick={() => onSelect(order.id)}>
-                    {t('mapOrderNumber', { id: order.id })}
+                    {t('commonOrderNumber', { id: order.id })}
                   </button>
                 </td>
                 <td>{orderTypeText(order.type)}</td>

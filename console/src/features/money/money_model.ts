@@ -1,7 +1,7 @@
 import { gql } from '../../api/client';
 import type { TextKey } from '../../i18n/catalogue';
 import { t } from '../../i18n/i18n';
-import { pageOf, type Page } from './page_parts';
+import { pageOf, type Page } from '../../ui/pager';
 
 export const kPageSize = 20;
 

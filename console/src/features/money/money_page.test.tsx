@@ -1,22 +1,20 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveEvent, Operator } from '../../api/client';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
 import { moneyTexts } from '../../i18n/catalogue/money_texts';
 import { formatMoney, setLanguage } from '../../i18n/i18n';
 import { navigate } from '../../router';
 import { MoneyPage } from './money_page';
+import { Toasts } from '../../ui/toast';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
-  clearToasts,
-  englishOnPage,
   ok,
   refused,
   stubBackend,
-  ToastArea,
   type Answer,
-  type Call,
-} from './testing';
+  type SentRequest as Call,
+} from '../../ui/testing/backend';
 
 const live = vi.hoisted(() => ({ listeners: new Set<(event: LiveEvent) => void>() }));
 vi.mock('../../api/client', async (importOriginal) => ({
@@ -96,7 +94,7 @@ function show(path: string) {
   return render(
     <>
       <MoneyPage operator={finance} />
-      <ToastArea />
+      <Toasts closeLabel="×" />
     </>,
   );
 }
@@ -109,7 +107,6 @@ async function openRow(driver: string, button: string) {
 
 beforeEach(() => setLanguage('en'));
 afterEach(() => {
-  clearToasts();
   vi.unstubAllGlobals();
   live.listeners.clear();
 });
@@ -406,7 +403,7 @@ describe('in Arabic', () => {
     setLanguage('ar');
     show(path);
     await screen.findAllByRole('table');
-    expect(englishOnPage([commonTexts, moneyTexts])).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 
   it('the reject dialog and its refusal of an empty reason speak Arabic', async () => {
@@ -417,6 +414,6 @@ describe('in Arabic', () => {
     fireEvent.click(within(cell.closest('tr')!).getAllByRole('button')[1]!);
     fireEvent.click(within(screen.getByRole('dialog')).getAllByRole('button')[1]!);
     expect(screen.getByRole('alert').textContent).toBe(moneyTexts.moneyReasonRequired.ar);
-    expect(englishOnPage([commonTexts, moneyTexts])).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 });

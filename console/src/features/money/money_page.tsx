@@ -1,8 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
-import { failureText, gql, liveEvents, type Operator } from '../../api/client';
+import { useState } from 'react';
+import { failureText, gql, type Operator } from '../../api/client';
 import { formatMoney, formatTime, t, useLanguage } from '../../i18n/i18n';
 import { segments, usePath } from '../../router';
+import { AppLink } from '../../ui/app_link';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
+import { Pager } from '../../ui/pager';
+import { ReasonDialog } from '../../ui/reason_dialog';
 import { showToast } from '../../ui/toast';
+import { useLoad } from '../../ui/use_load';
 import {
   directionText,
   kCompleteWithdrawal,
@@ -18,8 +24,6 @@ import {
   type CashCommissionDebt,
   type WalletTransaction,
 } from './money_model';
-import { Link, Loaded, Pager, useLoad } from './page_parts';
-import { ReasonDialog } from './reason_dialog';
 import { SettleDialog } from './settle_dialog';
 import './money.css';
 
@@ -40,13 +44,9 @@ export function MoneyPage(_props: { operator: Operator }) {
 
 /** Reloads whenever a withdrawal is requested, paid or turned down anywhere. */
 function useWithdrawalEvents(reload: () => void) {
-  useEffect(
-    () =>
-      liveEvents((event) => {
-        if (event.kind === 'withdrawal') reload();
-      }),
-    [reload],
-  );
+  useLiveEvent((event) => {
+    if (event.kind === 'withdrawal') reload();
+  }, reload);
 }
 
 function MoneyOverview() {
@@ -63,8 +63,8 @@ type WithdrawalAction = { kind: 'approve' | 'reject'; row: WalletTransaction; dr
 
 function PendingWithdrawals() {
   const [page, setPage] = useState(0);
-  const load = useCallback(() => loadPending(page), [page]);
-  const { state, reload } = useLoad(load);
+  const pending = useLoad(() => loadPending(page), page);
+  const reload = () => void pending.reload();
   const [action, setAction] = useState<WithdrawalAction | null>(null);
   useWithdrawalEvents(reload);
 
@@ -104,7 +104,7 @@ function PendingWithdrawals() {
   return (
     <section className="card stack" aria-labelledby="money-pending-title">
       <h2 id="money-pending-title">{t('moneyPendingTitle')}</h2>
-      <Loaded state={state} onRetry={reload}>
+      <LoadGate load={pending}>
         {({ rows, hasNext, names }) =>
           rows.length === 0 && page === 0 ? (
             <p className="muted">{t('moneyPendingNone')}</p>
@@ -114,20 +114,20 @@ function PendingWithdrawals() {
                 <thead>
                   <tr>
                     <th scope="col">{t('moneyRequestedAt')}</th>
-                    <th scope="col">{t('moneyDriver')}</th>
+                    <th scope="col">{t('commonDriver')}</th>
                     <th scope="col">{t('moneyAmount')}</th>
-                    <th scope="col">{t('moneyActions')}</th>
+                    <th scope="col">{t('commonActions')}</th>
                   </tr>
                 </thead>
                 <tbody>
                   {rows.map((row) => {
                     const driver =
-                      names.get(row.driverId) ?? t('moneyDriverNumber', { id: row.driverId });
+                      names.get(row.driverId) ?? t('commonDriverNumber', { id: row.driverId });
                     return (
                       <tr key={row.id}>
                         <td>{formatTime(row.createdAt)}</td>
                         <td>
-                          <Link to={`/money/${row.driverId}`}>{driver}</Link>
+                          <AppLink to={`/money/${row.driverId}`}>{driver}</AppLink>
                         </td>
                         <td className="money-amount">{formatMoney(row.amount, row.currency)}</td>
                         <td>
@@ -164,7 +164,7 @@ function PendingWithdrawals() {
             </>
           )
         }
-      </Loaded>
+      </LoadGate>
       {action?.kind === 'approve' && (
         <ReasonDialog
           title={t('moneyApproveTitle', { id: action.row.id })}
@@ -177,9 +177,11 @@ function PendingWithdrawals() {
             </p>
           }
           label={t('moneyReference')}
-          confirmText={t('moneyApproveConfirm')}
+          confirmLabel={t('moneyApproveConfirm')}
           maxLength={kReferenceMax}
           multiline={false}
+          optional
+          showRemaining={false}
           onConfirm={(reference) => approve(action.row, reference)}
           onClose={() => setAction(null)}
         />
@@ -196,9 +198,10 @@ function PendingWithdrawals() {
             </p>
           }
           label={t('moneyReason')}
-          confirmText={t('moneyRejectConfirm')}
-          required={t('moneyReasonRequired')}
+          confirmLabel={t('moneyRejectConfirm')}
+          requiredText={t('moneyReasonRequired')}
           maxLength={kReasonMax}
+          showRemaining={false}
           danger
           onConfirm={(reason) => reject(action.row, reason)}
           onClose={() => setAction(null)}
@@ -209,30 +212,30 @@ function PendingWithdrawals() {
 }
 
 function CashDebts() {
-  const { state, reload } = useLoad(loadDebts);
+  const debts = useLoad(loadDebts);
   const [settling, setSettling] = useState<CashCommissionDebt | null>(null);
 
   return (
     <section className="card stack" aria-labelledby="money-debts-title">
       <h2 id="money-debts-title">{t('moneyDebtsTitle')}</h2>
-      <Loaded state={state} onRetry={reload}>
-        {(debts) =>
-          debts.length === 0 ? (
+      <LoadGate load={debts}>
+        {(owed) =>
+          owed.length === 0 ? (
             <p className="muted">{t('moneyDebtsNone')}</p>
           ) : (
             <table className="table">
               <thead>
                 <tr>
-                  <th scope="col">{t('moneyDriver')}</th>
-                  <th scope="col">{t('moneyOwed')}</th>
-                  <th scope="col">{t('moneyActions')}</th>
+                  <th scope="col">{t('commonDriver')}</th>
+                  <th scope="col">{t('commonCommissionOwed')}</th>
+                  <th scope="col">{t('commonActions')}</th>
                 </tr>
               </thead>
               <tbody>
-                {debts.map((debt) => (
+                {owed.map((debt) => (
                   <tr key={debt.driverId}>
                     <td>
-                      <Link to={`/money/${debt.driverId}`}>{debt.driverName}</Link>
+                      <AppLink to={`/money/${debt.driverId}`}>{debt.driverName}</AppLink>
                     </td>
                     <td className="money-amount">{formatMoney(debt.owed, debt.currency)}</td>
                     <td>
@@ -251,14 +254,14 @@ function CashDebts() {
             </table>
           )
         }
-      </Loaded>
+      </LoadGate>
       {settling !== null && (
         <SettleDialog
           driverId={settling.driverId}
           driverName={settling.driverName}
           owed={settling.owed}
           currency={settling.currency}
-          onDone={reload}
+          onDone={() => void debts.reload()}
           onClose={() => setSettling(null)}
         />
       )}
@@ -270,7 +273,7 @@ function UnknownDriver() {
   return (
     <div className="stack money-page">
       <p>
-        <Link to="/money">{t('moneyBack')}</Link>
+        <AppLink to="/money">{t('moneyBack')}</AppLink>
       </p>
       <p role="alert">{t('moneyNoWallet')}</p>
     </div>
@@ -279,19 +282,19 @@ function UnknownDriver() {
 
 function DriverLedgerView({ driverId }: { driverId: number }) {
   const [page, setPage] = useState(0);
-  const load = useCallback(() => loadLedger(driverId, page), [driverId, page]);
-  const { state, reload } = useLoad(load);
+  const ledger = useLoad(() => loadLedger(driverId, page), [driverId, page]);
+  const reload = () => void ledger.reload();
   const [settling, setSettling] = useState(false);
   useWithdrawalEvents(reload);
 
   return (
     <div className="stack money-page">
       <p>
-        <Link to="/money">{t('moneyBack')}</Link>
+        <AppLink to="/money">{t('moneyBack')}</AppLink>
       </p>
-      <Loaded state={state} onRetry={reload}>
+      <LoadGate load={ledger}>
         {({ wallet, driverName }) => {
-          const name = driverName ?? t('moneyDriverNumber', { id: driverId });
+          const name = driverName ?? t('commonDriverNumber', { id: driverId });
           if (wallet === null)
             return (
               <>
@@ -309,11 +312,11 @@ function DriverLedgerView({ driverId }: { driverId: number }) {
                   <dd>{formatMoney(wallet.balance, wallet.currency)}</dd>
                 </div>
                 <div className="card">
-                  <dt>{t('moneyOwed')}</dt>
+                  <dt>{t('commonCommissionOwed')}</dt>
                   <dd>{formatMoney(wallet.cashCommissionOwed, wallet.currency)}</dd>
                 </div>
                 <div className="card">
-                  <dt>{t('moneyPendingHeld')}</dt>
+                  <dt>{t('commonHeldForWithdrawals')}</dt>
                   <dd>{formatMoney(wallet.pendingWithdrawals, wallet.currency)}</dd>
                 </div>
               </dl>
@@ -338,7 +341,7 @@ function DriverLedgerView({ driverId }: { driverId: number }) {
                           <th scope="col">{t('moneyDirection')}</th>
                           <th scope="col">{t('moneyAmount')}</th>
                           <th scope="col">{t('moneyBalanceAfter')}</th>
-                          <th scope="col">{t('moneyStatus')}</th>
+                          <th scope="col">{t('commonStatus')}</th>
                           <th scope="col">{t('moneyDetails')}</th>
                         </tr>
                       </thead>
@@ -370,7 +373,7 @@ function DriverLedgerView({ driverId }: { driverId: number }) {
             </>
           );
         }}
-      </Loaded>
+      </LoadGate>
     </div>
   );
 }
@@ -394,7 +397,9 @@ function LedgerRow({ row }: { row: WalletTransaction }) {
         <div className="money-details">
           {row.gatewayRef && <span>{t('moneyReferenceShown', { reference: row.gatewayRef })}</span>}
           {row.orderId !== null && (
-            <Link to={`/orders/${row.orderId}`}>{t('moneyOrderLink', { id: row.orderId })}</Link>
+            <AppLink to={`/orders/${row.orderId}`}>
+              {t('commonOrderNumber', { id: row.orderId })}
+            </AppLink>
           )}
           {row.description && <span className="muted">{row.description}</span>}
         </div>

@@ -1,9 +1,10 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { failureText, gql } from '../../api/client';
 import { formatMoney, t } from '../../i18n/i18n';
 import { showToast } from '../../ui/toast';
 import { kSettleCashCommission, parseCents, toCents } from './money_model';
-import { Dialog } from './page_parts';
+import { Dialog } from '../../ui/dialog';
+import { Field } from '../../ui/field';
 
 /**
  * Records that a driver paid (part of) the commission owed on cash trips. The
@@ -25,8 +26,6 @@ export function SettleDialog({
   onDone: () => void;
   onClose: () => void;
 }) {
-  const fieldId = useId();
-  const errorId = useId();
   const [typed, setTyped] = useState(owed.toFixed(2));
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -71,27 +70,21 @@ export function SettleDialog({
     <Dialog title={t('moneySettleTitle', { driver: driverName })} onClose={onClose} busy={busy}>
       <form onSubmit={submit} noValidate>
         <p className="muted">{t('moneySettleOwed', { owed: formatMoney(owed, currency) })}</p>
-        <div className="field">
-          <label htmlFor={fieldId}>{t('moneySettleAmount', { currency })}</label>
-          <input
-            id={fieldId}
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            value={typed}
-            aria-invalid={error !== null}
-            aria-describedby={error !== null ? errorId : undefined}
-            onChange={(event) => {
-              setTyped(event.target.value);
-              if (error !== null) setError(null);
-            }}
-          />
-          {error !== null && (
-            <span id={errorId} className="error" role="alert">
-              {error}
-            </span>
+        <Field label={t('moneySettleAmount', { currency })} error={error}>
+          {(control) => (
+            <input
+              {...control}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              value={typed}
+              onChange={(event) => {
+                setTyped(event.target.value);
+                if (error !== null) setError(null);
+              }}
+            />
           )}
-        </div>
+        </Field>
         <div className="actions">
           <button type="button" className="button ghost" onClick={onClose} disabled={busy}>
             {t('cancel')}

@@ -1,21 +1,18 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Operator } from '../../api/client';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
-import { moneyTexts } from '../../i18n/catalogue/money_texts';
 import { operatorsTexts } from '../../i18n/catalogue/operators_texts';
+import { Toasts } from '../../ui/toast';
 import { setLanguage } from '../../i18n/i18n';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
-  clearToasts,
-  englishOnPage,
   ok,
   refused,
   stubBackend,
-  ToastArea,
   type Answer,
-  type Call,
-} from '../money/testing';
+  type SentRequest as Call,
+} from '../../ui/testing/backend';
 import { OperatorsPage } from './operators_page';
 
 const me: Operator = { id: 1, email: 'admin@zedav.test', role: 'admin', mustChangePassword: false };
@@ -78,7 +75,7 @@ function show() {
   return render(
     <>
       <OperatorsPage operator={me} />
-      <ToastArea />
+      <Toasts closeLabel="×" />
     </>,
   );
 }
@@ -87,7 +84,6 @@ const rowOf = async (email: string) => (await screen.findByText(email)).closest(
 
 beforeEach(() => setLanguage('en'));
 afterEach(() => {
-  clearToasts();
   vi.unstubAllGlobals();
 });
 
@@ -247,7 +243,7 @@ describe('one-time passwords', () => {
     show();
     fireEvent.click(
       within(await rowOf('op2@zedav.test')).getByRole('button', {
-        name: 'Reset the password of op2@zedav.test',
+        name: 'Reset password of op2@zedav.test',
       }),
     );
     fireEvent.click(
@@ -271,10 +267,10 @@ describe('in Arabic', () => {
     setLanguage('ar');
     show();
     await screen.findByRole('table');
-    expect(englishOnPage([commonTexts, operatorsTexts, moneyTexts])).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'new@zedav.test' } });
     fireEvent.click(screen.getByRole('button', { name: operatorsTexts.operatorsAdd.ar }));
     await screen.findByRole('dialog');
-    expect(englishOnPage([commonTexts, operatorsTexts, moneyTexts])).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
   });
 });

@@ -3,7 +3,10 @@ import { failureText, gql, type Operator, type OperatorRole } from '../../api/cl
 import type { TextKey } from '../../i18n/catalogue';
 import { formatTime, t, useLanguage } from '../../i18n/i18n';
 import { showToast } from '../../ui/toast';
-import { Dialog, Loaded, useLoad } from '../money/page_parts';
+import { Dialog } from '../../ui/dialog';
+import { Field } from '../../ui/field';
+import { LoadGate } from '../../ui/load_state';
+import { useLoad } from '../../ui/use_load';
 import './operators.css';
 
 export const kRoles: readonly OperatorRole[] = ['dispatcher', 'safety', 'finance', 'admin'];
@@ -73,7 +76,8 @@ type Confirm = { kind: 'disable' | 'enable' | 'reset'; account: OperatorAccount 
 /** Admins: the operators' accounts, who may do what, and their one-time passwords. */
 export function OperatorsPage({ operator }: { operator: Operator }) {
   useLanguage();
-  const { state, reload } = useLoad(loadOperators);
+  const accounts = useLoad(loadOperators);
+  const reload = () => void accounts.reload();
   // Held only while its dialog is open: closing it forgets the password for good.
   const [secret, setSecret] = useState<{ email: string; password: string } | null>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
@@ -126,24 +130,24 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
       />
       <section className="card stack" aria-labelledby="operators-list">
         <h2 id="operators-list">{t('operatorsListTitle')}</h2>
-        <Loaded state={state} onRetry={reload}>
-          {(accounts) =>
-            accounts.length === 0 ? (
+        <LoadGate load={accounts}>
+          {(list) =>
+            list.length === 0 ? (
               <p className="muted">{t('nothingHere')}</p>
             ) : (
               <table className="table">
                 <thead>
                   <tr>
-                    <th scope="col">{t('operatorsEmail')}</th>
+                    <th scope="col">{t('commonEmail')}</th>
                     <th scope="col">{t('operatorsRole')}</th>
                     <th scope="col">{t('operatorsState')}</th>
                     <th scope="col">{t('operatorsCreated')}</th>
                     <th scope="col">{t('operatorsLastSignIn')}</th>
-                    <th scope="col">{t('operatorsActions')}</th>
+                    <th scope="col">{t('commonActions')}</th>
                   </tr>
                 </thead>
                 <tbody>
-                  {accounts.map((account) => (
+                  {list.map((account) => (
                     <AccountRow
                       key={account.id}
                       account={account}
@@ -157,7 +161,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
               </table>
             )
           }
-        </Loaded>
+        </LoadGate>
       </section>
       {confirm !== null && (
         <ConfirmDialog
@@ -260,9 +264,6 @@ function AccountRow({
 }
 
 function AddOperatorForm({ onAdded }: { onAdded: (added: NewOperator) => void }) {
-  const emailId = useId();
-  const roleId = useId();
-  const errorId = useId();
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<OperatorRole>('dispatcher');
   const [error, setError] = useState<string | null>(null);
@@ -293,41 +294,36 @@ function AddOperatorForm({ onAdded }: { onAdded: (added: NewOperator) => void })
     <section className="card" aria-labelledby="operators-add">
       <h2 id="operators-add">{t('operatorsAddTitle')}</h2>
       <form className="row operators-add" onSubmit={submit} noValidate>
-        <div className="field">
-          <label htmlFor={emailId}>{t('operatorsEmail')}</label>
-          <input
-            id={emailId}
-            type="email"
-            autoComplete="off"
-            value={email}
-            maxLength={kEmailMax}
-            aria-invalid={error !== null}
-            aria-describedby={error !== null ? errorId : undefined}
-            onChange={(event) => {
-              setEmail(event.target.value);
-              if (error !== null) setError(null);
-            }}
-          />
-          {error !== null && (
-            <span id={errorId} className="error" role="alert">
-              {error}
-            </span>
+        <Field label={t('commonEmail')} error={error}>
+          {(control) => (
+            <input
+              {...control}
+              type="email"
+              autoComplete="off"
+              value={email}
+              maxLength={kEmailMax}
+              onChange={(event) => {
+                setEmail(event.target.value);
+                if (error !== null) setError(null);
+              }}
+            />
           )}
-        </div>
-        <div className="field">
-          <label htmlFor={roleId}>{t('operatorsRole')}</label>
-          <select
-            id={roleId}
-            value={role}
-            onChange={(event) => setRole(event.target.value as OperatorRole)}
-          >
-            {kRoles.map((value) => (
-              <option key={value} value={value}>
-                {roleText(value)}
-              </option>
-            ))}
-          </select>
-        </div>
+        </Field>
+        <Field label={t('operatorsRole')}>
+          {(control) => (
+            <select
+              {...control}
+              value={role}
+              onChange={(event) => setRole(event.target.value as OperatorRole)}
+            >
+              {kRoles.map((value) => (
+                <option key={value} value={value}>
+                  {roleText(value)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
         <button type="submit" className="button primary" disabled={busy}>
           {t('operatorsAdd')}
         </button>

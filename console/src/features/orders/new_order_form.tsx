@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { t } from '../../i18n/i18n';
+import { Field } from '../../ui/field';
 import {
   createOrder,
   DEFAULT_OFFER_LIMIT,
@@ -144,24 +145,18 @@ export function NewOrderForm({
     label: string,
     options: { problem?: string; type?: string; required?: boolean } = {},
   ) => (
-    <div className="field">
-      <label htmlFor={`new-order-${key}`}>{label}</label>
-      <input
-        id={`new-order-${key}`}
-        type={options.type ?? 'text'}
-        dir={options.type === 'tel' ? 'ltr' : undefined}
-        value={draft[key]}
-        required={options.required}
-        aria-invalid={options.problem !== undefined}
-        aria-describedby={options.problem !== undefined ? `new-order-${key}-error` : undefined}
-        onChange={(event) => set(key, event.target.value)}
-      />
-      {options.problem !== undefined && (
-        <p id={`new-order-${key}-error`} className="error" role="alert">
-          {options.problem}
-        </p>
+    <Field label={label} id={`new-order-${key}`} error={options.problem ?? null}>
+      {(control) => (
+        <input
+          {...control}
+          type={options.type ?? 'text'}
+          dir={options.type === 'tel' ? 'ltr' : undefined}
+          value={draft[key]}
+          required={options.required}
+          onChange={(event) => set(key, event.target.value)}
+        />
       )}
-    </div>
+    </Field>
   );
 
   return (
@@ -188,44 +183,43 @@ export function NewOrderForm({
         problems={problems}
       />
       <div className="point-fields">
-        {text('pickupAddress', t('ordersPickupAddress'))}
-        {text('dropoffAddress', t('ordersDropoffAddress'))}
+        {text('pickupAddress', t('commonPickupAddress'))}
+        {text('dropoffAddress', t('commonDropoffAddress'))}
       </div>
       <div className="point-fields">
-        <div className="field">
-          <label htmlFor="new-order-price">{t('ordersPrice')}</label>
-          <input
-            id="new-order-price"
-            inputMode="decimal"
-            dir="ltr"
-            value={draft.price}
-            aria-invalid={problems.price === true}
-            aria-describedby={problems.price ? 'new-order-price-error' : undefined}
-            onChange={(event) => set('price', event.target.value)}
-          />
-          {problems.price && (
-            <p id="new-order-price-error" className="error" role="alert">
-              {t('ordersPriceInvalid')}
-            </p>
+        <Field
+          label={t('ordersPrice')}
+          id="new-order-price"
+          error={problems.price ? t('ordersPriceInvalid') : null}
+        >
+          {(control) => (
+            <input
+              {...control}
+              inputMode="decimal"
+              dir="ltr"
+              value={draft.price}
+              onChange={(event) => set('price', event.target.value)}
+            />
           )}
-        </div>
-        <div className="field">
-          <label htmlFor="new-order-payment">{t('ordersPayment')}</label>
-          <select
-            id="new-order-payment"
-            value={draft.paymentMode}
-            onChange={(event) => set('paymentMode', event.target.value as Draft['paymentMode'])}
-          >
-            {kPaymentModes.map((mode) => (
-              <option key={mode} value={mode}>
-                {paymentText(mode)}
-              </option>
-            ))}
-          </select>
-        </div>
+        </Field>
+        <Field label={t('ordersPayment')} id="new-order-payment">
+          {(control) => (
+            <select
+              {...control}
+              value={draft.paymentMode}
+              onChange={(event) => set('paymentMode', event.target.value as Draft['paymentMode'])}
+            >
+              {kPaymentModes.map((mode) => (
+                <option key={mode} value={mode}>
+                  {paymentText(mode)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
       </div>
       <div className="point-fields">
-        {text('riderName', t('ordersRiderNameOptional'))}
+        {text('riderName', t('commonRiderNameOptional'))}
         {text('riderPhone', t('ordersRiderPhoneOptional'), { type: 'tel' })}
       </div>
       {draft.kind === 'PARCEL' && (

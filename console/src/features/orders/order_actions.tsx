@@ -1,7 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { gql, type Operator } from '../../api/client';
 import { t } from '../../i18n/i18n';
-import { LoadGate, useLoad } from './load_state';
+import { Dialog } from '../../ui/dialog';
+import { Field } from '../../ui/field';
+import { LoadGate } from '../../ui/load_state';
+import { useLoad } from '../../ui/use_load';
 import {
   assignOrder,
   cancelOrder,
@@ -47,40 +50,34 @@ function OfferForm({ orderId, onDone }: { orderId: number; onDone: () => void })
     <form className="stack" onSubmit={submit} noValidate aria-labelledby="offer-title">
       <h3 id="offer-title">{t('ordersOfferTitle')}</h3>
       <div className="row">
-        <div className="field">
-          <label htmlFor="offer-limit">{t('ordersOfferLimit')}</label>
-          <input
-            id="offer-limit"
-            inputMode="numeric"
-            dir="ltr"
-            value={limit}
-            aria-invalid={problems.limit === true}
-            aria-describedby={problems.limit ? 'offer-limit-error' : undefined}
-            onChange={(event) => setLimit(event.target.value)}
-          />
-          {problems.limit && (
-            <p id="offer-limit-error" className="error" role="alert">
-              {t('ordersOfferLimitInvalid')}
-            </p>
+        <Field
+          label={t('ordersOfferLimit')}
+          error={problems.limit ? t('ordersOfferLimitInvalid') : null}
+        >
+          {(control) => (
+            <input
+              {...control}
+              inputMode="numeric"
+              dir="ltr"
+              value={limit}
+              onChange={(event) => setLimit(event.target.value)}
+            />
           )}
-        </div>
-        <div className="field">
-          <label htmlFor="offer-radius">{t('ordersOfferRadius')}</label>
-          <input
-            id="offer-radius"
-            inputMode="decimal"
-            dir="ltr"
-            value={radius}
-            aria-invalid={problems.radius === true}
-            aria-describedby={problems.radius ? 'offer-radius-error' : undefined}
-            onChange={(event) => setRadius(event.target.value)}
-          />
-          {problems.radius && (
-            <p id="offer-radius-error" className="error" role="alert">
-              {t('ordersOfferRadiusInvalid')}
-            </p>
+        </Field>
+        <Field
+          label={t('ordersOfferRadius')}
+          error={problems.radius ? t('ordersOfferRadiusInvalid') : null}
+        >
+          {(control) => (
+            <input
+              {...control}
+              inputMode="decimal"
+              dir="ltr"
+              value={radius}
+              onChange={(event) => setRadius(event.target.value)}
+            />
           )}
-        </div>
+        </Field>
       </div>
       <div>
         <button type="submit" className="button primary" disabled={busy}>
@@ -101,36 +98,35 @@ function driverLabel(driver: OnlineDriver): string {
 }
 
 function OnlineDriverChoice({ onChoose }: { onChoose: (driverId: number) => void }) {
-  const { result, retry } = useLoad(
-    async () =>
-      (await gql<{ onlineDrivers: OnlineDriver[] }>(ONLINE_DRIVERS_QUERY)).onlineDrivers.filter(
-        (driver) => driver.status === 'online' && driver.activeOrderId === null,
-      ),
-    [],
+  const free = useLoad(async () =>
+    (await gql<{ onlineDrivers: OnlineDriver[] }>(ONLINE_DRIVERS_QUERY)).onlineDrivers.filter(
+      (driver) => driver.status === 'online' && driver.activeOrderId === null,
+    ),
   );
   return (
-    <LoadGate result={result} retry={retry}>
+    <LoadGate load={free}>
       {(drivers) =>
         drivers.length === 0 ? (
           <p className="muted">{t('ordersNoFreeDrivers')}</p>
         ) : (
-          <div className="field">
-            <label htmlFor="assign-online">{t('ordersPickOnlineDriver')}</label>
-            <select
-              id="assign-online"
-              defaultValue=""
-              onChange={(event) => {
-                if (event.target.value !== '') onChoose(Number(event.target.value));
-              }}
-            >
-              <option value="">—</option>
-              {drivers.map((driver) => (
-                <option key={driver.id} value={driver.id}>
-                  {driverLabel(driver)}
-                </option>
-              ))}
-            </select>
-          </div>
+          <Field label={t('ordersPickOnlineDriver')}>
+            {(control) => (
+              <select
+                {...control}
+                defaultValue=""
+                onChange={(event) => {
+                  if (event.target.value !== '') onChoose(Number(event.target.value));
+                }}
+              >
+                <option value="">—</option>
+                {drivers.map((driver) => (
+                  <option key={driver.id} value={driver.id}>
+                    {driverLabel(driver)}
+                  </option>
+                ))}
+              </select>
+            )}
+          </Field>
         )
       }
     </LoadGate>
@@ -167,23 +163,17 @@ function AssignForm({
   return (
     <form className="stack" onSubmit={submit} noValidate aria-labelledby="assign-title">
       <h3 id="assign-title">{t('ordersAssignTitle')}</h3>
-      <div className="field">
-        <label htmlFor="assign-driver">{t('ordersDriverId')}</label>
-        <input
-          id="assign-driver"
-          inputMode="numeric"
-          dir="ltr"
-          value={driverId}
-          aria-invalid={invalid}
-          aria-describedby={invalid ? 'assign-driver-error' : undefined}
-          onChange={(event) => setDriverId(event.target.value)}
-        />
-        {invalid && (
-          <p id="assign-driver-error" className="error" role="alert">
-            {t('ordersDriverIdInvalid')}
-          </p>
+      <Field label={t('ordersDriverId')} error={invalid ? t('ordersDriverIdInvalid') : null}>
+        {(control) => (
+          <input
+            {...control}
+            inputMode="numeric"
+            dir="ltr"
+            value={driverId}
+            onChange={(event) => setDriverId(event.target.value)}
+          />
         )}
-      </div>
+      </Field>
       {mayListDrivers &&
         (showOnline ? (
           <OnlineDriverChoice onChoose={(id) => setDriverId(String(id))} />
@@ -214,19 +204,6 @@ function CancelDialog({
   onDone: () => void;
 }) {
   const [busy, setBusy] = useState(false);
-  const keep = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  useLayoutEffect(() => {
-    close.current = onClose;
-  });
-  useEffect(() => {
-    keep.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
 
   const confirm = async () => {
     setBusy(true);
@@ -237,26 +214,23 @@ function CancelDialog({
   };
 
   return (
-    <div className="dialog-backdrop">
-      <div
-        className="dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="cancel-title"
-        aria-describedby="cancel-text"
-      >
-        <h2 id="cancel-title">{t('ordersCancelTitle', { id: String(orderId) })}</h2>
-        <p id="cancel-text">{t('ordersCancelText')}</p>
-        <div className="actions">
-          <button ref={keep} type="button" className="button" onClick={onClose}>
-            {t('ordersCancelKeep')}
-          </button>
-          <button type="button" className="button danger" disabled={busy} onClick={confirm}>
-            {t('ordersCancelConfirm')}
-          </button>
-        </div>
+    <Dialog
+      title={t('ordersCancelTitle', { id: String(orderId) })}
+      role="alertdialog"
+      describedBy="cancel-text"
+      busy={busy}
+      onClose={onClose}
+    >
+      <p id="cancel-text">{t('ordersCancelText')}</p>
+      <div className="actions">
+        <button type="button" className="button" onClick={onClose}>
+          {t('ordersCancelKeep')}
+        </button>
+        <button type="button" className="button danger" disabled={busy} onClick={confirm}>
+          {t('ordersCancelConfirm')}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import { Polyline } from 'react-leaflet';
 import { gql, type Operator } from '../../api/client';
 import { formatMoney, formatNumber, formatTime, t } from '../../i18n/i18n';
+import { AppLink } from '../../ui/app_link';
 import { BaseMap } from '../../ui/base_map';
-import { ConsoleLink, LoadGate, useEvery, useLiveEvents, useLoad } from './load_state';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
+import { useEvery, useLoad } from '../../ui/use_load';
 import { OrderActions } from './order_actions';
 import { outcomeText, StatusBadge, stepText, typeText } from './order_words';
 import { paymentText } from './new_order_form';
@@ -33,9 +36,7 @@ const kilometres = (meters: number) =>
   t('ordersKm', { km: formatNumber(meters / 1000, { maximumFractionDigits: 1 }) });
 
 function DriverLink({ id }: { id: number }) {
-  return (
-    <ConsoleLink to={`/drivers/${id}`}>{t('ordersDriverNumbered', { id: String(id) })}</ConsoleLink>
-  );
+  return <AppLink to={`/drivers/${id}`}>{t('commonDriverNumber', { id: String(id) })}</AppLink>;
 }
 
 function Facts({ order }: { order: Order }) {
@@ -43,7 +44,7 @@ function Facts({ order }: { order: Order }) {
   const last = order.addresses.length - 1;
   return (
     <dl className="order-facts">
-      <Fact label={t('ordersType')}>{typeText(order.type)}</Fact>
+      <Fact label={t('commonType')}>{typeText(order.type)}</Fact>
       <Fact label={t('ordersCreatedAt')}>{formatTime(order.createdAt)}</Fact>
       <Fact label={t('ordersRider')}>
         {[order.riderName, order.riderPhone].filter((part) => part).join(' · ') || '—'}
@@ -76,7 +77,7 @@ function Facts({ order }: { order: Order }) {
           ` (${t('ordersAfterCoupon', { price: formatMoney(order.priceAfterCoupon, order.currency) })})`}
       </Fact>
       <Fact label={t('ordersPayment')}>{paymentText(order.paymentMode)}</Fact>
-      <Fact label={t('ordersDriver')}>
+      <Fact label={t('commonDriver')}>
         {order.driverId === null ? (
           t('ordersNoDriver')
         ) : (
@@ -132,7 +133,7 @@ function Offers({ order }: { order: Order }) {
         <table className="table">
           <thead>
             <tr>
-              <th scope="col">{t('ordersDriver')}</th>
+              <th scope="col">{t('commonDriver')}</th>
               <th scope="col">{t('ordersDistance')}</th>
               <th scope="col">{t('ordersOfferedAt')}</th>
               <th scope="col">{t('ordersOfferEnds')}</th>
@@ -188,34 +189,35 @@ function Timeline({ order }: { order: Order }) {
 
 /** One order in full: who, where, what it cost, each step and the road the driver took. */
 export function OrderDetailView({ operator, orderId }: { operator: Operator; orderId: number }) {
-  const { result, reload, retry } = useLoad(
+  const loaded = useLoad(
     async () => (await gql<{ order: Order | null }>(ORDER_QUERY, { id: orderId })).order,
-    [orderId],
+    orderId,
   );
-  const order = result.state === 'ready' ? result.value : null;
-  useLiveEvents((event) => {
+  const order = loaded.data;
+  const reload = () => void loaded.reload();
+  useLiveEvent((event) => {
     if (event.kind === 'order' && event.id === orderId) reload();
-  });
+  }, reload);
   useEvery(kOpenRefreshMs, reload, order !== null && isOpen(order));
 
   return (
     <div className="stack">
       <div>
-        <ConsoleLink to="/orders">{t('ordersBack')}</ConsoleLink>
+        <AppLink to="/orders">{t('ordersBack')}</AppLink>
       </div>
-      <LoadGate result={result} retry={retry}>
+      <LoadGate load={loaded}>
         {(found) =>
           found === null ? (
             <p role="alert">{t('ordersNotFound', { id: String(orderId) })}</p>
           ) : (
             <div className="stack">
               <div className="row">
-                <h1>{t('ordersNumbered', { id: String(found.id) })}</h1>
+                <h1>{t('commonOrderNumber', { id: String(found.id) })}</h1>
                 <span aria-live="polite">
                   <StatusBadge status={found.status} />
                 </span>
                 {hasDriverAtWork(found) && mayUse(operator, 'sendRiderMessage') && (
-                  <ConsoleLink to={`/rider/${found.id}`}>{t('ordersChatAsRider')}</ConsoleLink>
+                  <AppLink to={`/rider/${found.id}`}>{t('ordersChatAsRider')}</AppLink>
                 )}
               </div>
               <div className="order-columns">

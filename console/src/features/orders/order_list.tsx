@@ -2,8 +2,12 @@ import { useRef, useState, type FormEvent } from 'react';
 import { failureText, gql, type Operator } from '../../api/client';
 import { formatMoney, formatTime, t } from '../../i18n/i18n';
 import { navigate } from '../../router';
+import { AppLink } from '../../ui/app_link';
+import { Field } from '../../ui/field';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
 import { showToast } from '../../ui/toast';
-import { ConsoleLink, LoadGate, useLiveEvents, useLoad } from './load_state';
+import { useLoad } from '../../ui/use_load';
 import { NewOrderForm } from './new_order_form';
 import { StatusBadge, typeText } from './order_words';
 import {
@@ -68,23 +72,17 @@ function FindOrder() {
   };
   return (
     <form className="row" onSubmit={submit} noValidate>
-      <div className="field">
-        <label htmlFor="find-order">{t('ordersFindLabel')}</label>
-        <input
-          id="find-order"
-          inputMode="numeric"
-          dir="ltr"
-          value={number}
-          aria-invalid={invalid}
-          aria-describedby={invalid ? 'find-order-error' : undefined}
-          onChange={(event) => setNumber(event.target.value)}
-        />
-        {invalid && (
-          <p id="find-order-error" className="error" role="alert">
-            {t('ordersFindInvalid')}
-          </p>
+      <Field label={t('ordersFindLabel')} error={invalid ? t('ordersFindInvalid') : null}>
+        {(control) => (
+          <input
+            {...control}
+            inputMode="numeric"
+            dir="ltr"
+            value={number}
+            onChange={(event) => setNumber(event.target.value)}
+          />
         )}
-      </div>
+      </Field>
       <button type="submit" className="button">
         {t('ordersFindOpen')}
       </button>
@@ -100,7 +98,7 @@ export function OrderList({ operator }: { operator: Operator }) {
   const pageCount = useRef(1);
   const mayList = mayUse(operator, 'orders');
 
-  const { result, reload, retry, update } = useLoad<Pages>(async () => {
+  const list = useLoad<Pages>(async () => {
     if (!mayList) return [];
     const pages = pageCount.current;
     return Promise.all(
@@ -113,9 +111,10 @@ export function OrderList({ operator }: { operator: Operator }) {
     );
   }, [filter, mayList]);
 
-  useLiveEvents((event) => {
+  const reload = () => void list.reload();
+  useLiveEvent((event) => {
     if (event.kind === 'order') reload();
-  });
+  }, reload);
 
   const choose = (next: OrderFilter) => {
     pageCount.current = 1;
@@ -136,7 +135,7 @@ export function OrderList({ operator }: { operator: Operator }) {
         ),
       );
       pageCount.current = Math.max(...grown.map((list) => list.chunks.length));
-      update(() => grown);
+      list.update(() => grown);
     } catch (error) {
       showToast(failureText(error), 'error');
     } finally {
@@ -178,7 +177,7 @@ export function OrderList({ operator }: { operator: Operator }) {
               </button>
             ))}
           </div>
-          <LoadGate result={result} retry={retry}>
+          <LoadGate load={list}>
             {(pages) => {
               const rows = mergePages(
                 pages.map((list) => ({
@@ -195,8 +194,8 @@ export function OrderList({ operator }: { operator: Operator }) {
                     <thead>
                       <tr>
                         <th scope="col">{t('ordersNumber')}</th>
-                        <th scope="col">{t('ordersType')}</th>
-                        <th scope="col">{t('ordersStatus')}</th>
+                        <th scope="col">{t('commonType')}</th>
+                        <th scope="col">{t('commonStatus')}</th>
                         <th scope="col">{t('ordersRider')}</th>
                         <th scope="col">{t('ordersRoute')}</th>
                         <th scope="col">{t('ordersPrice')}</th>
@@ -207,9 +206,9 @@ export function OrderList({ operator }: { operator: Operator }) {
                       {rows.map((order) => (
                         <tr key={order.id}>
                           <td>
-                            <ConsoleLink to={`/orders/${order.id}`}>
-                              {t('ordersNumbered', { id: String(order.id) })}
-                            </ConsoleLink>
+                            <AppLink to={`/orders/${order.id}`}>
+                              {t('commonOrderNumber', { id: String(order.id) })}
+                            </AppLink>
                           </td>
                           <td>{typeText(order.type)}</td>
                           <td>
@@ -217,7 +216,7 @@ export function OrderList({ operator }: { operator: Operator }) {
                           </td>
                           <td>{order.riderName ?? '—'}</td>
                           <td>
-                            {t('ordersFromTo', {
+                            {t('commonFromTo', {
                               from: order.addresses[0] ?? '',
                               to: order.addresses[order.addresses.length - 1] ?? '',
                             })}

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
 import { ordersTexts } from '../../i18n/catalogue/orders_texts';
 import { setLanguage } from '../../i18n/i18n';
 import { dismissToast, Toasts, useToasts } from '../../ui/toast';
 import { OrdersPage } from './orders_page';
 import { ORDER_FILTERS, type OrderDetail, type OrderSummary } from './orders_api';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
-  englishFragments,
   FakeEventSource,
   openPath,
   operator,
-  refusal,
-  stubBackend,
-} from './test_backend';
+  refused,
+  stubLiveStream,
+  stubOperations,
+} from '../../ui/testing/backend';
 
 function summary(id: number, status: string, createdAt: string): OrderSummary {
   return {
@@ -140,8 +140,7 @@ const toastText = () => screen.getByTestId('toasts').textContent ?? '';
 
 beforeEach(() => {
   setLanguage('en');
-  FakeEventSource.all = [];
-  vi.stubGlobal('EventSource', FakeEventSource);
+  stubLiveStream();
 });
 afterEach(() => {
   // Toasts outlive a page; each test starts with none.
@@ -164,7 +163,7 @@ describe('the list', () => {
   it.each(Object.entries(ORDER_FILTERS))(
     'the %s filter asks for exactly its statuses',
     async (name, statuses) => {
-      const calls = stubBackend({ Orders: () => ({ orders: [] }) });
+      const calls = stubOperations({ Orders: () => ({ orders: [] }) });
       openPath('/orders');
       renderPage();
       await screen.findByText('Nothing here right now.');
@@ -187,7 +186,7 @@ describe('the list', () => {
   );
 
   it('opens on the orders waiting for a driver, newest first across their statuses', async () => {
-    const calls = stubBackend({
+    const calls = stubOperations({
       Orders: ({ status }) => ({
         orders:
           status === 'requested'
@@ -219,7 +218,7 @@ describe('the list', () => {
         new Date(Date.UTC(2025, 2, 1, 12, 0, 0) - i * 60_000).toISOString(),
       ),
     );
-    const calls = stubBackend({
+    const calls = stubOperations({
       Orders: ({ status, offset }) => ({
         orders:
           status === 'requested'
@@ -247,7 +246,7 @@ describe('the list', () => {
 
   it('reloads when the live stream says an order changed', async () => {
     let orders = [summary(5, 'requested', '2025-03-01T10:00:00Z')];
-    stubBackend({ Orders: ({ status }) => ({ orders: status === 'requested' ? orders : [] }) });
+    stubOperations({ Orders: ({ status }) => ({ orders: status === 'requested' ? orders : [] }) });
     openPath('/orders');
     renderPage();
     await screen.findByText('Order #5');
@@ -258,9 +257,9 @@ describe('the list', () => {
 
   it('shows a failed load with a retry that loads again', async () => {
     let fail = true;
-    stubBackend({
+    stubOperations({
       Orders: () =>
-        fail ? refusal('The service is under maintenance.', 'UNAVAILABLE') : { orders: [] },
+        fail ? refused('The service is under maintenance.', 'UNAVAILABLE') : { orders: [] },
     });
     openPath('/orders');
     renderPage();
@@ -273,7 +272,7 @@ describe('the list', () => {
 
 describe('one order', () => {
   it('shows a parcel with its delivery code, its steps with times, its offers and its route', async () => {
-    const calls = stubBackend({ Order: () => ({ order: parcel }) });
+    const calls = stubOperations({ Order: () => ({ order: parcel }) });
     openPath('/orders/41');
     const { container } = renderPage();
     await screen.findByRole('heading', { name: 'Order #41' });
@@ -307,7 +306,7 @@ describe('one order', () => {
   });
 
   it('says so when there is no such order', async () => {
-    stubBackend({ Order: () => ({ order: null }) });
+    stubOperations({ Order: () => ({ order: null }) });
     openPath('/orders/999');
     renderPage();
     await screen.findByText('There is no order #999.');
@@ -316,7 +315,7 @@ describe('one order', () => {
 
 describe('the dispatcher’s actions', () => {
   async function openOrder(handlers: Record<string, (v: Record<string, unknown>) => unknown>) {
-    const calls = stubBackend({ Order: () => ({ order: openRide }), ...handlers });
+    const calls = stubOperations({ Order: () => ({ order: openRide }), ...handlers });
     openPath('/orders/42');
     renderPage();
     await screen.findByRole('heading', { name: 'Order #42' });
@@ -392,7 +391,7 @@ describe('the dispatcher’s actions', () => {
   it.each(cases)('$name: a refusal shows in the backend’s words', async (c) => {
     const calls = await openOrder({
       [c.operation]: () =>
-        refusal('Order 42 is no longer open: it is driver_accepted with driver 3.'),
+        refused('Order 42 is no longer open: it is driver_accepted with driver 3.'),
     });
     await c.act();
     await waitFor(() =>
@@ -467,7 +466,7 @@ describe('the dispatcher’s actions', () => {
   it.each(['finance', 'safety'] as const)(
     'shows a %s operator the order without any action',
     async (role) => {
-      stubBackend({ Order: () => ({ order: openRide }) });
+      stubOperations({ Order: () => ({ order: openRide }) });
       openPath('/orders/42');
       renderPage(role);
       await screen.findByRole('heading', { name: 'Order #42' });
@@ -478,7 +477,7 @@ describe('the dispatcher’s actions', () => {
   );
 
   it('does not ask a finance operator’s list of orders, which the role may not read', async () => {
-    const calls = stubBackend({});
+    const calls = stubOperations({});
     openPath('/orders');
     renderPage('finance');
     expect(screen.getByText('Your role opens orders by their number only.')).toBeTruthy();
@@ -495,7 +494,7 @@ describe('the dispatcher’s actions', () => {
 
 describe('a new order', () => {
   function openForm(handlers: Record<string, (v: Record<string, unknown>) => unknown> = {}) {
-    const calls = stubBackend({ Orders: () => ({ orders: [] }), ...handlers });
+    const calls = stubOperations({ Orders: () => ({ orders: [] }), ...handlers });
     openPath('/orders');
     renderPage();
     fireEvent.click(screen.getByRole('button', { name: 'New order' }));
@@ -606,7 +605,7 @@ describe('a new order', () => {
   it('keeps the form and says why when the backend refuses', async () => {
     openForm({
       CreateOrder: () =>
-        refusal('The rider phone must be "+" and 8 to 15 digits.', 'BAD_USER_INPUT'),
+        refused('The rider phone must be "+" and 8 to 15 digits.', 'BAD_USER_INPUT'),
     });
     fillRide();
     type('Rider’s phone (optional)', '12');
@@ -621,7 +620,6 @@ describe('a new order', () => {
 
 describe('in Arabic', () => {
   afterEach(() => setLanguage('en'));
-  const english = englishFragments([ordersTexts, commonTexts]);
 
   it.each([
     [
@@ -632,7 +630,7 @@ describe('in Arabic', () => {
     ['an open order with its actions', '/orders/42', () => ({ order: openRide })],
     ['a parcel under way', '/orders/41', () => ({ order: parcel })],
   ])('shows %s without an English word of the catalogue', async (_name, path, answer) => {
-    stubBackend({ Orders: answer, Order: answer });
+    stubOperations({ Orders: answer, Order: answer });
     setLanguage('ar');
     openPath(path);
     renderPage();
@@ -640,7 +638,7 @@ describe('in Arabic', () => {
     if (path === '/orders') fireEvent.click(screen.getByRole('button', { name: 'طلب جديد' }));
     await waitFor(() => expect(document.body.textContent).not.toContain('جارٍ التحميل…'));
     const shown = document.body.textContent ?? '';
-    expect(english.filter((fragment) => shown.includes(fragment))).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
     expect(shown).toMatch(/[\u0600-\u06ff]/);
   });
 });

@@ -1,8 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { failureText, gql } from '../../api/client';
 import { formatMoney, formatTime, t } from '../../i18n/i18n';
+import { AppLink } from '../../ui/app_link';
+import { Field } from '../../ui/field';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
 import { showToast } from '../../ui/toast';
-import { ConsoleLink, LoadGate, useEvery, useLiveEvents, useLoad } from '../orders/load_state';
+import { useEvery, useLoad } from '../../ui/use_load';
 import {
   EMPTY_PICKER,
   parseNumber,
@@ -123,14 +127,11 @@ function NewBidForm({ onPosted }: { onPosted: (bid: Bid) => void }) {
   };
 
   const text = (key: 'originAddress' | 'destinationAddress' | 'riderName', label: string) => (
-    <div className="field">
-      <label htmlFor={`rider-bid-${key}`}>{label}</label>
-      <input
-        id={`rider-bid-${key}`}
-        value={draft[key]}
-        onChange={(event) => set(key, event.target.value)}
-      />
-    </div>
+    <Field label={label} id={`rider-bid-${key}`}>
+      {(control) => (
+        <input {...control} value={draft[key]} onChange={(event) => set(key, event.target.value)} />
+      )}
+    </Field>
   );
 
   return (
@@ -143,28 +144,26 @@ function NewBidForm({ onPosted }: { onPosted: (bid: Bid) => void }) {
         problems={problems}
       />
       <div className="point-fields">
-        {text('originAddress', t('riderOriginAddress'))}
-        {text('destinationAddress', t('riderDestinationAddress'))}
+        {text('originAddress', t('commonPickupAddress'))}
+        {text('destinationAddress', t('commonDropoffAddress'))}
       </div>
       <div className="point-fields">
-        <div className="field">
-          <label htmlFor="rider-bid-price">{t('riderBidPrice')}</label>
-          <input
-            id="rider-bid-price"
-            inputMode="decimal"
-            dir="ltr"
-            value={draft.price}
-            aria-invalid={problems.price === true}
-            aria-describedby={problems.price ? 'rider-bid-price-error' : undefined}
-            onChange={(event) => set('price', event.target.value)}
-          />
-          {problems.price && (
-            <p id="rider-bid-price-error" className="error" role="alert">
-              {t('riderBidPriceInvalid')}
-            </p>
+        <Field
+          label={t('riderBidPrice')}
+          id="rider-bid-price"
+          error={problems.price ? t('riderBidPriceInvalid') : null}
+        >
+          {(control) => (
+            <input
+              {...control}
+              inputMode="decimal"
+              dir="ltr"
+              value={draft.price}
+              onChange={(event) => set('price', event.target.value)}
+            />
           )}
-        </div>
-        {text('riderName', t('riderNameField'))}
+        </Field>
+        {text('riderName', t('commonRiderNameOptional'))}
       </div>
       <div>
         <button type="submit" className="button primary" disabled={busy}>
@@ -176,17 +175,15 @@ function NewBidForm({ onPosted }: { onPosted: (bid: Bid) => void }) {
 }
 
 function OpenBids({ onFollow }: { onFollow: (bidId: number) => void }) {
-  const { result, retry, reload } = useLoad(
-    async () => (await gql<{ bids: Bid[] }>(OPEN_BIDS_QUERY)).bids,
-    [],
-  );
-  useLiveEvents((event) => {
+  const open = useLoad(async () => (await gql<{ bids: Bid[] }>(OPEN_BIDS_QUERY)).bids);
+  const reload = () => void open.reload();
+  useLiveEvent((event) => {
     if (event.kind === 'bid') reload();
-  });
+  }, reload);
   return (
     <div className="stack">
       <h3>{t('riderOpenBids')}</h3>
-      <LoadGate result={result} retry={retry}>
+      <LoadGate load={open}>
         {(bids) =>
           bids.length === 0 ? (
             <p className="muted">{t('nothingHere')}</p>
@@ -217,15 +214,16 @@ function OpenBids({ onFollow }: { onFollow: (bidId: number) => void }) {
 function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
   const [busy, setBusy] = useState(false);
   const [acceptedOrderId, setAcceptedOrderId] = useState<number | null>(null);
-  const { result, reload, retry } = useLoad(
+  const loaded = useLoad(
     () => gql<{ bid: Bid | null; bidOffers: BidOffer[] }>(BID_QUERY, { id: bidId }),
-    [bidId],
+    bidId,
   );
-  const open = result.state === 'ready' && result.value.bid?.status === 'open';
+  const reload = () => void loaded.reload();
+  const open = loaded.data?.bid?.status === 'open';
   useEvery(RIDER_REFRESH_MS, reload, open);
-  useLiveEvents((event) => {
+  useLiveEvent((event) => {
     if (event.kind === 'bid' && event.id === bidId) reload();
-  });
+  }, reload);
 
   const accept = async (offer: BidOffer) => {
     setBusy(true);
@@ -264,7 +262,7 @@ function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
   };
 
   return (
-    <LoadGate result={result} retry={retry}>
+    <LoadGate load={loaded}>
       {({ bid, bidOffers }) => {
         if (bid === null)
           return (
@@ -288,7 +286,7 @@ function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
               </span>
             </div>
             <p>
-              {t('riderBidRoute', { from: bid.originAddress, to: bid.destinationAddress })}
+              {t('commonFromTo', { from: bid.originAddress, to: bid.destinationAddress })}
               {' · '}
               {formatMoney(bid.riderProposedPrice, bid.currency)}
               {isOpen && (
@@ -301,10 +299,10 @@ function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
             {orderId !== null && (
               <p className="row" role="status">
                 {t('riderBidBecame')}{' '}
-                <ConsoleLink to={`/orders/${orderId}`}>
-                  {t('riderSeeOrder', { id: String(orderId) })}
-                </ConsoleLink>
-                <ConsoleLink to={`/rider/${orderId}`}>{t('riderChatWithDriver')}</ConsoleLink>
+                <AppLink to={`/orders/${orderId}`}>
+                  {t('commonOrderNumber', { id: String(orderId) })}
+                </AppLink>
+                <AppLink to={`/rider/${orderId}`}>{t('riderChatWithDriver')}</AppLink>
               </p>
             )}
             <h4>{t('riderOffers')}</h4>
@@ -316,7 +314,7 @@ function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
               <table className="table" aria-live="polite">
                 <thead>
                   <tr>
-                    <th scope="col">{t('riderOfferDriver')}</th>
+                    <th scope="col">{t('commonDriver')}</th>
                     <th scope="col">{t('riderOfferPrice')}</th>
                     <th scope="col">{t('riderOfferStatus')}</th>
                     <th scope="col">{t('riderOfferTime')}</th>
@@ -327,9 +325,9 @@ function BidView({ bidId, onDone }: { bidId: number; onDone: () => void }) {
                   {bidOffers.map((offer) => (
                     <tr key={offer.id}>
                       <td>
-                        <ConsoleLink to={`/drivers/${offer.driverId}`}>
-                          {t('riderDriverNumbered', { id: String(offer.driverId) })}
-                        </ConsoleLink>
+                        <AppLink to={`/drivers/${offer.driverId}`}>
+                          {t('commonDriverNumber', { id: String(offer.driverId) })}
+                        </AppLink>
                       </td>
                       <td>{formatMoney(offer.offeredPrice, offer.currency)}</td>
                       <td>{offerStatusText(offer.status)}</td>

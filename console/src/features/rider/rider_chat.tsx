@@ -2,8 +2,12 @@ import { useState, type FormEvent } from 'react';
 import { failureText, gql } from '../../api/client';
 import { formatTime, t } from '../../i18n/i18n';
 import { navigate } from '../../router';
+import { AppLink } from '../../ui/app_link';
+import { Field } from '../../ui/field';
+import { useLiveEvent } from '../../ui/live';
+import { LoadGate } from '../../ui/load_state';
 import { showToast } from '../../ui/toast';
-import { ConsoleLink, LoadGate, useEvery, useLiveEvents, useLoad } from '../orders/load_state';
+import { useEvery, useLoad } from '../../ui/use_load';
 import { hasDriverAtWork, OPEN_ORDERS_QUERY, type OrderSummary } from '../orders/orders_api';
 import {
   ORDER_MESSAGES_QUERY,
@@ -17,46 +21,46 @@ const kMessageMax = 1000;
 /** The orders a rider could be chatting about: those a driver is working on now. */
 function ActiveOrderChoice() {
   const [chosen, setChosen] = useState('');
-  const { result, retry, reload } = useLoad(
-    async () =>
-      (await gql<{ openOrders: OrderSummary[] }>(OPEN_ORDERS_QUERY)).openOrders.filter(
-        hasDriverAtWork,
-      ),
-    [],
+  const active = useLoad(async () =>
+    (await gql<{ openOrders: OrderSummary[] }>(OPEN_ORDERS_QUERY)).openOrders.filter(
+      hasDriverAtWork,
+    ),
   );
-  useLiveEvents((event) => {
+  const reload = () => void active.reload();
+  useLiveEvent((event) => {
     if (event.kind === 'order') reload();
-  });
+  }, reload);
   const open = (event: FormEvent) => {
     event.preventDefault();
     if (chosen !== '') navigate(`/rider/${chosen}`);
   };
   return (
-    <LoadGate result={result} retry={retry}>
+    <LoadGate load={active}>
       {(orders) =>
         orders.length === 0 ? (
           <p className="muted">{t('riderNoActiveOrders')}</p>
         ) : (
           <form className="row" onSubmit={open}>
-            <div className="field">
-              <label htmlFor="rider-order">{t('riderChooseOrder')}</label>
-              <select
-                id="rider-order"
-                value={chosen}
-                onChange={(event) => setChosen(event.target.value)}
-              >
-                <option value="">—</option>
-                {orders.map((order) => (
-                  <option key={order.id} value={order.id}>
-                    {t('riderOrderOption', {
-                      id: String(order.id),
-                      driver: String(order.driverId),
-                      to: order.addresses[order.addresses.length - 1] ?? '',
-                    })}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Field label={t('riderChooseOrder')}>
+              {(control) => (
+                <select
+                  {...control}
+                  value={chosen}
+                  onChange={(event) => setChosen(event.target.value)}
+                >
+                  <option value="">—</option>
+                  {orders.map((order) => (
+                    <option key={order.id} value={order.id}>
+                      {t('riderOrderOption', {
+                        id: String(order.id),
+                        driver: String(order.driverId),
+                        to: order.addresses[order.addresses.length - 1] ?? '',
+                      })}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
             <button type="submit" className="button" disabled={chosen === ''}>
               {t('riderOpenChat')}
             </button>
@@ -70,16 +74,17 @@ function ActiveOrderChoice() {
 function Conversation({ orderId }: { orderId: number }) {
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
-  const { result, reload, retry } = useLoad(
+  const messages = useLoad(
     async () =>
       (await gql<{ orderMessages: OrderMessage[] }>(ORDER_MESSAGES_QUERY, { orderId }))
         .orderMessages,
-    [orderId],
+    orderId,
   );
+  const reload = () => void messages.reload();
   useEvery(RIDER_REFRESH_MS, reload);
-  useLiveEvents((event) => {
+  useLiveEvent((event) => {
     if (event.kind === 'order' && event.id === orderId) reload();
-  });
+  }, reload);
 
   const send = async (event: FormEvent) => {
     event.preventDefault();
@@ -101,23 +106,23 @@ function Conversation({ orderId }: { orderId: number }) {
   return (
     <div className="stack">
       <div className="row">
-        <ConsoleLink to={`/orders/${orderId}`}>
-          {t('riderSeeOrder', { id: String(orderId) })}
-        </ConsoleLink>
-        <ConsoleLink to="/rider">{t('riderOtherOrder')}</ConsoleLink>
+        <AppLink to={`/orders/${orderId}`}>
+          {t('commonOrderNumber', { id: String(orderId) })}
+        </AppLink>
+        <AppLink to="/rider">{t('riderOtherOrder')}</AppLink>
       </div>
-      <LoadGate result={result} retry={retry}>
-        {(messages) =>
-          messages.length === 0 ? (
+      <LoadGate load={messages}>
+        {(list) =>
+          list.length === 0 ? (
             <p className="muted">{t('riderNoMessages')}</p>
           ) : (
             <ol className="chat-log" aria-live="polite" aria-label={t('riderMessages')}>
-              {messages.map((message) => {
+              {list.map((message) => {
                 const mine = message.senderType === 'rider';
                 return (
                   <li key={message.id} className={mine ? 'from-rider' : 'from-driver'}>
                     <div className="chat-meta">
-                      <strong>{mine ? t('riderFromRider') : t('riderFromDriver')}</strong>
+                      <strong>{mine ? t('riderFromRider') : t('commonDriver')}</strong>
                       {' · '}
                       <time dateTime={message.sentAt}>{formatTime(message.sentAt)}</time>
                       {' · '}
@@ -132,17 +137,18 @@ function Conversation({ orderId }: { orderId: number }) {
         }
       </LoadGate>
       <form className="stack" onSubmit={send}>
-        <div className="field">
-          <label htmlFor="rider-message">{t('riderMessageLabel')}</label>
-          <textarea
-            id="rider-message"
-            dir="auto"
-            rows={3}
-            maxLength={kMessageMax}
-            value={draft}
-            onChange={(event) => setDraft(event.target.value)}
-          />
-        </div>
+        <Field label={t('riderMessageLabel')}>
+          {(control) => (
+            <textarea
+              {...control}
+              dir="auto"
+              rows={3}
+              maxLength={kMessageMax}
+              value={draft}
+              onChange={(event) => setDraft(event.target.value)}
+            />
+          )}
+        </Field>
         <div>
           <button
             type="submit"

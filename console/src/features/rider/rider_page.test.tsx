@@ -1,20 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commonTexts } from '../../i18n/catalogue/common_texts';
-import { ordersTexts } from '../../i18n/catalogue/orders_texts';
 import { riderTexts } from '../../i18n/catalogue/rider_texts';
 import { setLanguage } from '../../i18n/i18n';
 import { dismissToast, useToasts } from '../../ui/toast';
+import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
-  englishFragments,
   FakeEventSource,
   openPath,
   operator,
-  refusal,
-  stubBackend,
-  type Handler,
-} from '../orders/test_backend';
+  refused,
+  stubLiveStream,
+  stubOperations,
+  type OperationHandler,
+} from '../../ui/testing/backend';
 import type { Bid, BidOffer, OrderMessage } from './rider_api';
 import { RiderPage } from './rider_page';
 
@@ -43,8 +42,7 @@ function renderPage(role: Parameters<typeof operator>[0] = 'dispatcher') {
 
 beforeEach(() => {
   setLanguage('en');
-  FakeEventSource.all = [];
-  vi.stubGlobal('EventSource', FakeEventSource);
+  stubLiveStream();
 });
 afterEach(() => {
   act(() => {
@@ -88,11 +86,11 @@ const offer = (id: number, driverId: number, price: number): BidOffer => ({
   createdAt: '2025-03-01T09:01:00.000Z',
   updatedAt: '2025-03-01T09:01:00.000Z',
 });
-const noOpenBids: Record<string, Handler> = { OpenBids: () => ({ bids: [] }) };
+const noOpenBids: Record<string, OperationHandler> = { OpenBids: () => ({ bids: [] }) };
 
 describe('the chat as the rider', () => {
   it('shows the messages oldest first with who sent each, when, and whether it was read', async () => {
-    stubBackend({
+    stubOperations({
       ...noOpenBids,
       OrderMessages: () => ({
         orderMessages: [
@@ -120,7 +118,7 @@ describe('the chat as the rider', () => {
 
   it('sends a message as the rider and shows it once the backend has it', async () => {
     let messages: OrderMessage[] = [];
-    const calls = stubBackend({
+    const calls = stubOperations({
       ...noOpenBids,
       OrderMessages: () => ({ orderMessages: messages }),
       SendRiderMessage: ({ message: text }) => {
@@ -144,11 +142,11 @@ describe('the chat as the rider', () => {
   });
 
   it('keeps the text and says why when the backend refuses it', async () => {
-    stubBackend({
+    stubOperations({
       ...noOpenBids,
       OrderMessages: () => ({ orderMessages: [] }),
       SendRiderMessage: () =>
-        refusal('A message cannot contain control characters.', 'BAD_USER_INPUT'),
+        refused('A message cannot contain control characters.', 'BAD_USER_INPUT'),
     });
     openPath('/rider/12');
     renderPage();
@@ -165,7 +163,7 @@ describe('the chat as the rider', () => {
 
   it('refreshes every few seconds and on the order’s live events, and stops when closed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const calls = stubBackend({ ...noOpenBids, OrderMessages: () => ({ orderMessages: [] }) });
+    const calls = stubOperations({ ...noOpenBids, OrderMessages: () => ({ orderMessages: [] }) });
     openPath('/rider/12');
     const page = renderPage();
     await screen.findByText('No messages yet.');
@@ -179,12 +177,12 @@ describe('the chat as the rider', () => {
     page.unmount();
     await act(() => vi.advanceTimersByTimeAsync(20_000));
     expect(asked()).toBe(3);
-    expect(FakeEventSource.all.length).toBeGreaterThan(0);
-    expect(FakeEventSource.all.filter((source) => !source.closed)).toEqual([]);
+    expect(FakeEventSource.instances.length).toBeGreaterThan(0);
+    expect(FakeEventSource.instances.filter((source) => !source.closed)).toEqual([]);
   });
 
   it('offers the orders a driver is working on when no order is chosen', async () => {
-    stubBackend({
+    stubOperations({
       ...noOpenBids,
       OpenOrders: () => ({
         openOrders: [
@@ -243,7 +241,7 @@ describe('a price request as the rider', () => {
   it('posts the request, shows the offers as they come and accepts one', async () => {
     let offers: BidOffer[] = [];
     let current = bid;
-    const calls = stubBackend({
+    const calls = stubOperations({
       ...noOpenBids,
       OrderMessages: () => ({ orderMessages: [] }),
       OpenOrders: () => ({ openOrders: [] }),
@@ -296,12 +294,12 @@ describe('a price request as the rider', () => {
 
   it('withdraws the request, and says so when the backend refuses an offer', async () => {
     let current = bid;
-    const calls = stubBackend({
+    const calls = stubOperations({
       ...noOpenBids,
       OpenOrders: () => ({ openOrders: [] }),
       OpenBids: () => ({ bids: [bid] }),
       RiderBid: () => ({ bid: current, bidOffers: [offer(501, 7, 22)] }),
-      AcceptBidOffer: () => refusal('Driver 7 already has an active order.', 'DRIVER_BUSY'),
+      AcceptBidOffer: () => refused('Driver 7 already has an active order.', 'DRIVER_BUSY'),
       CancelBid: () => {
         current = { ...bid, status: 'cancelled' };
         return { cancelBid: { id: 31, status: 'cancelled' } };
@@ -319,7 +317,7 @@ describe('a price request as the rider', () => {
   });
 
   it('refuses a request without its points or with a price under 1 before sending', () => {
-    const calls = stubBackend({ ...noOpenBids, OpenOrders: () => ({ openOrders: [] }) });
+    const calls = stubOperations({ ...noOpenBids, OpenOrders: () => ({ openOrders: [] }) });
     openPath('/rider');
     renderPage();
     fireEvent.change(screen.getByLabelText('The rider’s price'), { target: { value: '0.5' } });
@@ -330,7 +328,7 @@ describe('a price request as the rider', () => {
   });
 
   it('places the pickup where the map is clicked', () => {
-    stubBackend({ ...noOpenBids, OpenOrders: () => ({ openOrders: [] }) });
+    stubOperations({ ...noOpenBids, OpenOrders: () => ({ openOrders: [] }) });
     openPath('/rider');
     const { container } = renderPage();
     fireEvent.click(container.querySelector('.leaflet-container')!);
@@ -344,7 +342,7 @@ describe('roles and languages', () => {
   afterEach(() => setLanguage('en'));
 
   it('tells an operator whose role cannot play the rider, and asks nothing', () => {
-    const calls = stubBackend({});
+    const calls = stubOperations({});
     openPath('/rider');
     renderPage('finance');
     expect(screen.getByText('Your role cannot act as a rider.')).toBeTruthy();
@@ -356,7 +354,7 @@ describe('roles and languages', () => {
     ['the chat and a new request', '/rider/12'],
     ['the choice of orders', '/rider'],
   ])('shows %s in Arabic without an English word of the catalogue', async (_name, path) => {
-    stubBackend({
+    stubOperations({
       OpenBids: () => ({ bids: [bid] }),
       OrderMessages: () => ({ orderMessages: [message(1, 'driver', 'مرحبا', true)] }),
       OpenOrders: () => ({ openOrders: [] }),
@@ -366,8 +364,7 @@ describe('roles and languages', () => {
     renderPage();
     await waitFor(() => expect(document.body.textContent).not.toContain('جارٍ التحميل…'));
     const shown = document.body.textContent ?? '';
-    const english = englishFragments([riderTexts, ordersTexts, commonTexts]);
-    expect(english.filter((fragment) => shown.includes(fragment))).toEqual([]);
+    expect(englishCatalogueWordsIn(document.body)).toEqual([]);
     expect(shown).toContain(riderTexts.riderTitle.ar);
   });
 });

@@ -1,6 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { ApiError, failureText, type Operator } from '../../api/client';
 import { t } from '../../i18n/i18n';
+import { Field } from '../../ui/field';
 import { showToast } from '../../ui/toast';
 import { LanguagePicker } from '../shell/language_picker';
 import { changePassword, MIN_PASSWORD_LENGTH } from './session_api';
@@ -25,9 +26,6 @@ export function PasswordPage({
   onChanged: (operator: Operator) => void;
   onSignOut: () => void;
 }) {
-  const currentId = useId();
-  const nextId = useId();
-  const repeatId = useId();
   const rulesId = useId();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -69,41 +67,43 @@ export function PasswordPage({
         <p id={rulesId} className="session-rules">
           {t('sessionPasswordRules')}
         </p>
-        <div className="field">
-          <label htmlFor={currentId}>{t('sessionCurrentPassword')}</label>
-          <input
-            id={currentId}
-            type="password"
-            autoComplete="current-password"
-            maxLength={200}
-            value={current}
-            onChange={(event) => setCurrent(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor={nextId}>{t('sessionNewPassword')}</label>
-          <input
-            id={nextId}
-            type="password"
-            autoComplete="new-password"
-            minLength={MIN_PASSWORD_LENGTH}
-            maxLength={200}
-            aria-describedby={rulesId}
-            value={next}
-            onChange={(event) => setNext(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor={repeatId}>{t('sessionRepeatPassword')}</label>
-          <input
-            id={repeatId}
-            type="password"
-            autoComplete="new-password"
-            maxLength={200}
-            value={repeat}
-            onChange={(event) => setRepeat(event.target.value)}
-          />
-        </div>
+        <Field label={t('sessionCurrentPassword')}>
+          {(control) => (
+            <input
+              {...control}
+              type="password"
+              autoComplete="current-password"
+              maxLength={200}
+              value={current}
+              onChange={(event) => setCurrent(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field label={t('sessionNewPassword')} describedBy={rulesId}>
+          {(control) => (
+            <input
+              {...control}
+              type="password"
+              autoComplete="new-password"
+              minLength={MIN_PASSWORD_LENGTH}
+              maxLength={200}
+              value={next}
+              onChange={(event) => setNext(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field label={t('sessionRepeatPassword')}>
+          {(control) => (
+            <input
+              {...control}
+              type="password"
+              autoComplete="new-password"
+              maxLength={200}
+              value={repeat}
+              onChange={(event) => setRepeat(event.target.value)}
+            />
+          )}
+        </Field>
         <div aria-live="assertive">
           {problem !== null && <p className="session-problem">{problem}</p>}
         </div>

@@ -1,6 +1,7 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { failureText } from '../../api/client';
 import { t } from '../../i18n/i18n';
+import { Field } from '../../ui/field';
 import { LanguagePicker } from '../shell/language_picker';
 import { signIn, type Session } from './session_api';
 import './session.css';
@@ -18,8 +19,6 @@ export function SignInPage({
   notice: SignInNotice;
   onSignedIn: (session: Session) => void;
 }) {
-  const emailId = useId();
-  const passwordId = useId();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -58,28 +57,30 @@ export function SignInPage({
             {notice === 'ended' ? t('failureSignedOut') : t('sessionSignedOut')}
           </p>
         )}
-        <div className="field">
-          <label htmlFor={emailId}>{t('sessionEmail')}</label>
-          <input
-            id={emailId}
-            type="email"
-            autoComplete="username"
-            maxLength={254}
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor={passwordId}>{t('sessionPassword')}</label>
-          <input
-            id={passwordId}
-            type="password"
-            autoComplete="current-password"
-            maxLength={200}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </div>
+        <Field label={t('sessionEmail')}>
+          {(control) => (
+            <input
+              {...control}
+              type="email"
+              autoComplete="username"
+              maxLength={254}
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+          )}
+        </Field>
+        <Field label={t('sessionPassword')}>
+          {(control) => (
+            <input
+              {...control}
+              type="password"
+              autoComplete="current-password"
+              maxLength={200}
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          )}
+        </Field>
         <div aria-live="assertive">
           {problem !== null && <p className="session-problem">{problem}</p>}
         </div>

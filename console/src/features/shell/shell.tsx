@@ -1,21 +1,14 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ApiError, failureText, type Operator } from '../../api/client';
 import { t, useLanguage } from '../../i18n/i18n';
 import { navigate, usePath } from '../../router';
 import { AppLink } from '../../ui/app_link';
 import { ErrorBoundary } from '../../ui/error_boundary';
+import { Loading } from '../../ui/load_state';
 import { LiveProvider, useLiveStatus } from '../../ui/live';
 import { showToast } from '../../ui/toast';
-import { AuditPage } from '../audit/audit_page';
-import { DriversPage } from '../drivers/drivers_page';
-import { MapPage } from '../map/map_page';
-import { MoneyPage } from '../money/money_page';
-import { OperatorsPage } from '../operators/operators_page';
-import { OrdersPage } from '../orders/orders_page';
-import { RiderPage } from '../rider/rider_page';
 import { signOut } from '../session/session_api';
 import { SosAttention, SosProvider, SosSoundControl } from '../sos/sos_provider';
-import { SosPage } from '../sos/sos_page';
 import { LanguagePicker } from './language_picker';
 import {
   mayOpen,
@@ -28,15 +21,21 @@ import {
 } from './routes';
 import './shell.css';
 
-const kPages: Record<PageName, ComponentType<{ operator: Operator }>> = {
-  map: MapPage,
-  orders: OrdersPage,
-  rider: RiderPage,
-  sos: SosPage,
-  money: MoneyPage,
-  drivers: DriversPage,
-  audit: AuditPage,
-  operators: OperatorsPage,
+type PageComponent = ComponentType<{ operator: Operator }>;
+
+// Each page's code (and Leaflet, with the pages that draw maps) loads when the
+// page is first opened: signing in waits for none of it.
+const kPages: Record<PageName, PageComponent> = {
+  map: lazy(() => import('../map/map_page').then((m) => ({ default: m.MapPage }))),
+  orders: lazy(() => import('../orders/orders_page').then((m) => ({ default: m.OrdersPage }))),
+  rider: lazy(() => import('../rider/rider_page').then((m) => ({ default: m.RiderPage }))),
+  sos: lazy(() => import('../sos/sos_page').then((m) => ({ default: m.SosPage }))),
+  money: lazy(() => import('../money/money_page').then((m) => ({ default: m.MoneyPage }))),
+  drivers: lazy(() => import('../drivers/drivers_page').then((m) => ({ default: m.DriversPage }))),
+  audit: lazy(() => import('../audit/audit_page').then((m) => ({ default: m.AuditPage }))),
+  operators: lazy(() =>
+    import('../operators/operators_page').then((m) => ({ default: m.OperatorsPage })),
+  ),
 };
 
 /** The frame of the signed-in console: header, navigation of the role's pages, the page. */
@@ -122,7 +121,9 @@ function Frame({
         <main id="main" className="shell-main" tabIndex={-1}>
           {Page !== null && shown !== null ? (
             <ErrorBoundary key={shown}>
-              <Page operator={operator} />
+              <Suspense fallback={<Loading />}>
+                <Page operator={operator} />
+              </Suspense>
             </ErrorBoundary>
           ) : (
             <Missing route={route} operator={operator} first={first ?? null} />

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { Marker } from 'react-leaflet';
 import { failureText, type Operator } from '../../api/client';
 import { formatTime, t, useLanguage } from '../../i18n/i18n';
@@ -10,7 +10,7 @@ import { LoadState } from '../../ui/load_state';
 import { markerIcon, MarkerSwatch } from '../../ui/map_marker';
 import { ReasonDialog } from '../../ui/reason_dialog';
 import { showToast } from '../../ui/toast';
-import { useLoad } from '../../ui/use_load';
+import { useEvery, useLoad } from '../../ui/use_load';
 import {
   acknowledgeAlarm,
   closeAlarm,
@@ -38,11 +38,7 @@ export function SosPage(_props: { operator: Operator }) {
 /** The time, moving every second while an alarm may still turn overdue. */
 function useNow(ticking: boolean): number {
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!ticking) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [ticking]);
+  useEvery(1000, () => setNow(Date.now()), ticking);
   return now;
 }
 
@@ -264,17 +260,17 @@ function AlarmFacts({ alarm }: { alarm: SosAlarm }) {
           {alarm.driverPhone}
         </a>
       </dd>
-      <dt>{t('sosCar')}</dt>
+      <dt>{t('commonCar')}</dt>
       <dd>{alarm.carModel ?? '—'}</dd>
-      <dt>{t('sosPlate')}</dt>
+      <dt>{t('commonPlate')}</dt>
       <dd dir="auto">{alarm.plate ?? '—'}</dd>
       <dt>{t('sosRaisedAt')}</dt>
       <dd>{formatTime(alarm.raisedAt)}</dd>
-      <dt>{t('sosOrder')}</dt>
+      <dt>{t('commonCurrentOrder')}</dt>
       <dd>
         {alarm.orderId !== null ? (
           <AppLink to={`/orders/${alarm.orderId}`}>
-            {t('sosOrderLink', { id: alarm.orderId })}
+            {t('commonOrderNumber', { id: alarm.orderId })}
           </AppLink>
         ) : (
           t('sosNoOrder')

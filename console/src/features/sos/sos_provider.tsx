@@ -11,7 +11,7 @@ import { t, useLanguage } from '../../i18n/i18n';
 import { usePath, segments } from '../../router';
 import { AppLink } from '../../ui/app_link';
 import { useLiveEvent, useLiveStatus } from '../../ui/live';
-import { useLoad, type Loaded } from '../../ui/use_load';
+import { useEvery, useLoad, type Loaded } from '../../ui/use_load';
 import { AlarmSound, type SoundState } from './alarm_sound';
 import { loadAlarms, type SosLists } from './sos_api';
 import './sos.css';
@@ -75,11 +75,7 @@ export function SosProvider({ children }: { children: ReactNode }) {
     () => void reload(),
   );
 
-  useEffect(() => {
-    if (live !== 'down') return;
-    const timer = setInterval(() => void reload(), kPollWhileDownMs);
-    return () => clearInterval(timer);
-  }, [live, reload]);
+  useEvery(kPollWhileDownMs, () => void reload(), live === 'down');
 
   // An alarm seen for the first time (live or by a reload after a break) is announced once.
   const open = alarms.data?.open;
