@@ -191,6 +191,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await listenForRevocations(app, fanout);
     // After Mercurius: the console's live stream listens on its pub/sub.
     await registerConsoleRoutes(app, services);
+    for (const m of modules) if (m.routes) await m.routes(app, services);
     const background = modules.flatMap((m) =>
       m.background ? [m.background(services, { liveSockets })] : [],
     );

@@ -415,3 +415,111 @@ describe('TRUST_PROXY', () => {
         (err: unknown) => err instanceof SettingsError && message.test(err.message),
       ));
 });
+
+describe('documents', () => {
+  const bucket = {
+    DOCUMENTS_S3_BUCKET: 'zedav-docs',
+    DOCUMENTS_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    DOCUMENTS_S3_SECRET_ACCESS_KEY: 'hunter2-secret',
+  };
+
+  it('keep files on disk, 10 MB each, 30 an hour, and do not hold drivers offline by default', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    assert.deepEqual(
+      [s.documentMaxBytes, s.documentUploadsPerHour, s.documentsRequiredToGoOnline, s.documentsS3],
+      [10 * 1024 * 1024, 30, false, null],
+    );
+  });
+
+  it('name a bucket with its keys, on AWS unless an endpoint is given', () => {
+    assert.deepEqual(
+      loadSettings({ DATA_DIR: dir, ...bucket, DOCUMENTS_S3_REGION: 'eu-central-1' }).documentsS3,
+      {
+        endpoint: 'https://s3.eu-central-1.amazonaws.com',
+        bucket: 'zedav-docs',
+        region: 'eu-central-1',
+        accessKeyId: 'AKIDEXAMPLE',
+        secretAccessKey: 'hunter2-secret',
+      },
+    );
+    const local = loadSettings({
+      DATA_DIR: dir,
+      ...bucket,
+      DOCUMENTS_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+    }).documentsS3;
+    assert.deepEqual([local?.endpoint, local?.region], ['http://127.0.0.1:9000', 'us-east-1']);
+  });
+
+  const invalid: [string, Record<string, string>][] = [
+    ['document limit under 1 KB', { DOCUMENT_MAX_BYTES: '100' }],
+    ['document limit over 100 MB', { DOCUMENT_MAX_BYTES: String(101 * 1024 * 1024) }],
+    ['upload allowance of 0', { DOCUMENT_UPLOADS_PER_HOUR: '0' }],
+    ['go-online switch that is no boolean', { DOCUMENTS_REQUIRED_TO_GO_ONLINE: 'sometimes' }],
+    ['bucket key without a bucket', { DOCUMENTS_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' }],
+    ['bucket without its secret', { ...bucket, DOCUMENTS_S3_SECRET_ACCESS_KEY: '' }],
+    ['bucket name with a slash', { ...bucket, DOCUMENTS_S3_BUCKET: 'docs/../other' }],
+    [
+      'bucket over plain http to another machine',
+      { ...bucket, DOCUMENTS_S3_ENDPOINT: 'http://s3.example' },
+    ],
+    [
+      'bucket endpoint with credentials',
+      { ...bucket, DOCUMENTS_S3_ENDPOINT: 'https://u:p@s3.example' },
+    ],
+  ];
+  for (const [name, env] of invalid) {
+    it(`refuse a ${name}, never repeating the secret`, () =>
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dir, ...env }),
+        (err: Error) => err instanceof SettingsError && !err.message.includes('hunter2'),
+      ));
+  }
+});
+
+describe('trip links', () => {
+  const PROD = { ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET };
+
+  it('start at this machine in development, at nothing in production unless set', () => {
+    const cases: [Record<string, string>, string | null][] = [
+      [{}, 'http://localhost:4000'],
+      [{ PORT: '5055' }, 'http://localhost:5055'],
+      [PROD, null],
+      [{ ...PROD, PUBLIC_URL: 'https://captain.example.com/' }, 'https://captain.example.com'],
+      [{ PUBLIC_URL: 'http://192.168.1.20:4000' }, 'http://192.168.1.20:4000'],
+      [{ PUBLIC_URL: 'HTTPS://Captain.Example.com:443' }, 'https://captain.example.com'],
+    ];
+    for (const [env, expected] of cases)
+      assert.equal(
+        loadSettings({ DATA_DIR: dir, ...env }).publicUrl,
+        expected,
+        JSON.stringify(env),
+      );
+  });
+
+  it('keep a link an hour after the trip and allow a minute of polling per address by default', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    assert.deepEqual([s.tripShareHoursAfterEnd, s.tripSharePerMinute], [1, 60]);
+  });
+
+  const invalid: [string, Record<string, string>, RegExp][] = [
+    ['a path', { PUBLIC_URL: 'https://example.com/captain' }, /without a path/],
+    ['a query', { PUBLIC_URL: 'https://example.com/?a=1' }, /without credentials, query/],
+    ['credentials', { PUBLIC_URL: 'https://u:p@example.com' }, /without credentials/],
+    ['another scheme', { PUBLIC_URL: 'ftp://example.com' }, /got a ftp: address/],
+    ['no address at all', { PUBLIC_URL: 'captain' }, /must be an origin/],
+    ['plain http in production', { ...PROD, PUBLIC_URL: 'http://example.com' }, /https/],
+    ['a negative time after the end', { TRIP_SHARE_HOURS_AFTER_END: '-1' }, /whole number/],
+    ['more than a month after the end', { TRIP_SHARE_HOURS_AFTER_END: '721' }, /between 0 and 720/],
+    ['no requests a minute', { TRIP_SHARE_REQUESTS_PER_MINUTE: '0' }, /between 1 and/],
+  ];
+  for (const [name, env, message] of invalid)
+    it(`refuse ${name}`, () =>
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dir, ...env }),
+        (err: Error) => {
+          assert.ok(err instanceof SettingsError);
+          assert.match(err.message, message);
+          return true;
+        },
+      ));
+});

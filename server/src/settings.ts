@@ -87,7 +87,7 @@ export interface Settings {
   chatMaxPerOrder: number;
   /** Alarms a driver may raise per hour; the first one is never refused. */
   sosIncidentsPerHour: number;
-  /** Alarm and all-clear texts sent for one driver per day. */
+  /** Alarm, all-clear and trip-link texts sent for one driver per day. */
   sosSmsPerDay: number;
   corsOrigins: string[];
   currency: string;
@@ -110,7 +110,31 @@ export interface Settings {
   tileUrl: string | null;
   /** An alarm nobody acknowledged this long after it was raised is shown as overdue. */
   sosAckOverdueSeconds: number;
+  /** The largest document file a driver may upload. */
+  documentMaxBytes: number;
+  /** Document uploads one driver may make per hour, refused or not. */
+  documentUploadsPerHour: number;
+  /** Whether a driver needs every required document approved to go online. */
+  documentsRequiredToGoOnline: boolean;
+  /** Where documents are kept instead of DATA_DIR/documents; null keeps them on disk. */
+  documentsS3: DocumentsS3Settings | null;
+  /** The origin the public reaches this server at (no trailing slash); trip links start with it. Null: no links can be made. */
+  publicUrl: string | null;
+  /** A trip's shared link keeps answering this long after the trip ended. */
+  tripShareHoursAfterEnd: number;
+  /** Requests one client address may make to trip links per minute, on average. */
+  tripSharePerMinute: number;
   logLevel: string;
+}
+
+/** An S3-compatible bucket, reached with path-style addresses. */
+export interface DocumentsS3Settings {
+  /** "https://s3.eu-central-1.amazonaws.com", or another S3-compatible service; no trailing slash. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export const WEEK_DAYS = [
@@ -224,6 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...consoleSessions(env),
     tileUrl: tileUrl(env.TILE_URL),
     sosAckOverdueSeconds: integer(env, 'SOS_ACK_OVERDUE_SECONDS', 60, 5, 86_400),
+    ...documents(env),
+    ...tripShare(env, mode),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }
@@ -249,6 +275,96 @@ function consoleSessions(env: Env) {
     ),
     consoleSignInWindowMinutes: integer(env, 'CONSOLE_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60),
   };
+}
+
+function documents(env: Env) {
+  return {
+    documentMaxBytes: integer(env, 'DOCUMENT_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    documentUploadsPerHour: integer(env, 'DOCUMENT_UPLOADS_PER_HOUR', 30, 1, 10_000),
+    documentsRequiredToGoOnline: boolean(env, 'DOCUMENTS_REQUIRED_TO_GO_ONLINE', false),
+    documentsS3: documentsS3(env),
+  };
+}
+
+/**
+ * A bucket is used once it is named; then its keys must be given too. No
+ * message repeats a key.
+ */
+function documentsS3(env: Env): DocumentsS3Settings | null {
+  const bucket = text(env.DOCUMENTS_S3_BUCKET);
+  const others = [
+    'DOCUMENTS_S3_ENDPOINT',
+    'DOCUMENTS_S3_REGION',
+    'DOCUMENTS_S3_ACCESS_KEY_ID',
+    'DOCUMENTS_S3_SECRET_ACCESS_KEY',
+  ].filter((name) => text(env[name]) !== null);
+  if (bucket === null) {
+    if (others.length > 0)
+      throw new SettingsError(`${others.join(', ')} given without DOCUMENTS_S3_BUCKET`);
+    return null;
+  }
+  // Path-style addresses put the name in the path, so it must be one segment that needs no escaping.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(
+      `DOCUMENTS_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`,
+    );
+  const region = text(env.DOCUMENTS_S3_REGION) ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,32}$/.test(region))
+    throw new SettingsError(`DOCUMENTS_S3_REGION must be a region name such as eu-central-1`);
+  const endpoint = (
+    text(env.DOCUMENTS_S3_ENDPOINT) ?? `https://s3.${region}.amazonaws.com`
+  ).replace(/\/+$/, '');
+  checkSecureUrl('DOCUMENTS_S3_ENDPOINT', endpoint);
+  const url = new URL(endpoint);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    throw new SettingsError(
+      'DOCUMENTS_S3_ENDPOINT must be a plain address without a query or credentials',
+    );
+  const accessKeyId = text(env.DOCUMENTS_S3_ACCESS_KEY_ID);
+  const secretAccessKey = text(env.DOCUMENTS_S3_SECRET_ACCESS_KEY);
+  if (accessKeyId === null || secretAccessKey === null)
+    throw new SettingsError(
+      'DOCUMENTS_S3_BUCKET needs DOCUMENTS_S3_ACCESS_KEY_ID and DOCUMENTS_S3_SECRET_ACCESS_KEY',
+    );
+  return { endpoint, bucket, region, accessKeyId, secretAccessKey };
+}
+
+function tripShare(env: Env, mode: Mode) {
+  return {
+    publicUrl: publicUrl(env, mode),
+    tripShareHoursAfterEnd: integer(env, 'TRIP_SHARE_HOURS_AFTER_END', 1, 0, 24 * 30),
+    // A watching page asks every 4 s (15 a minute); a family behind one router may watch on several phones.
+    tripSharePerMinute: integer(env, 'TRIP_SHARE_REQUESTS_PER_MINUTE', 60, 1, 100_000),
+  };
+}
+
+/**
+ * Links sent to people outside start with this, so it must be a bare origin.
+ * A laptop defaults to itself; production has no address it could guess, and
+ * a link over plain http would show the trip to anyone on the way.
+ */
+function publicUrl(env: Env, mode: Mode): string | null {
+  const v = text(env.PUBLIC_URL);
+  if (v === null)
+    return mode === 'development'
+      ? `http://localhost:${integer(env, 'PORT', 4000, 0, 65535)}`
+      : null;
+  const problem = 'PUBLIC_URL must be an origin such as https://captain.example.com';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingsError(problem);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '')
+    throw new SettingsError(`${problem}; got a ${url.protocol} address`);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw new SettingsError(`${problem}, without credentials, query or fragment`);
+  if (url.pathname !== '/')
+    throw new SettingsError(`${problem}, without a path; got ${url.pathname}`);
+  if (mode === 'production' && url.protocol !== 'https:')
+    throw new SettingsError('PUBLIC_URL must use https in production');
+  return url.origin;
 }
 
 /** The console's browser fetches tiles from here, so it must be a web address with all three placeholders. */

@@ -193,6 +193,7 @@ function idLoader(field: string): Loader | null {
   if (/Sos/.test(field)) return byId('sos_incidents');
   if (/Order/.test(field)) return loadOrder;
   if (/Bid/.test(field)) return byId('bids');
+  if (/Document/.test(field)) return byId('driver_documents');
   return null;
 }
 

@@ -21,11 +21,11 @@ export function operatorLabel(who: OperatorIdentity): string {
  */
 export const OPERATORS_TOPIC = 'OPERATORS_LIVE';
 
-export type OperatorEventKind = 'sos' | 'order' | 'bid' | 'withdrawal' | 'driver';
+export type OperatorEventKind = 'sos' | 'order' | 'bid' | 'withdrawal' | 'driver' | 'document';
 
 export interface OperatorEvent {
   kind: OperatorEventKind;
-  /** The incident, order, bid, transaction or driver id. */
+  /** The incident, order, bid, transaction, driver or document id. */
   id: number;
   /** What happened, e.g. "raised", "acknowledged", "closed", or an order's new status. */
   change: string;

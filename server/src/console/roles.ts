@@ -43,6 +43,10 @@ export const ROLE_FIELDS: Readonly<Record<Exclude<OperatorRole, 'admin'>, readon
     'acknowledgeSos',
     'closeSos',
     'banDriver',
+    'pendingDocuments',
+    'driverDocuments',
+    'approveDocument',
+    'rejectDocument',
   ],
   finance: [
     'driverWallet',

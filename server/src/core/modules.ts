@@ -1,5 +1,6 @@
 import { Kind, parse, type DocumentNode } from 'graphql';
 import type { Migration } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import type { IResolvers } from 'mercurius';
 import type { LiveSockets } from './live_sockets.js';
 import type { Services } from './services.js';
@@ -35,6 +36,12 @@ export interface ServerModule {
    * of the module. Closed before the database closes.
    */
   simulator?(services: Services, options: { delayMs: number }): { close(): Promise<void> };
+  /**
+   * HTTP routes beside GraphQL, for what is not JSON (an upload's raw bytes,
+   * a file, a page). Registered once the GraphQL endpoints and the console's
+   * session routes are in place; global hooks (security headers) apply.
+   */
+  routes?(app: FastifyInstance, services: Services): Promise<void>;
   /**
    * Work the module does on its own for as long as the server runs, such as
    * a sweep of the database that every instance makes. Started once the

@@ -10,6 +10,8 @@ import { walletModule } from './wallet/index.js';
 import { earningsModule } from './earnings/index.js';
 import { sosModule } from './sos/index.js';
 import { pushModule } from './push/index.js';
+import { tripShareModule } from './trip_share/index.js';
+import { documentsModule } from './documents/index.js';
 import { consoleModule } from '../console/index.js';
 
 /** The modules the server runs, in the order their schema fragments are joined. */
@@ -25,5 +27,7 @@ export const defaultModules: readonly ServerModule[] = [
   earningsModule,
   sosModule,
   pushModule,
+  tripShareModule,
+  documentsModule,
   consoleModule,
 ];

@@ -13,6 +13,7 @@ export const OPERATOR_EVENT_ROLES: Record<OperatorEventKind, readonly OperatorRo
   bid: ['dispatcher'],
   withdrawal: ['finance'],
   driver: ['safety', 'dispatcher'],
+  document: ['safety'],
 };
 
 /**

@@ -4,6 +4,7 @@ import type { Services } from '../../core/services.js';
 import { UserError } from '../../core/errors.js';
 import { ACTIVE_ORDER_STATUSES, type OrdersTable } from '../../db/orders.js';
 import { isUniqueViolation } from '../../db/portable.js';
+import { tripShares } from '../trip_share/index.js';
 import { creditEarnings } from '../wallet/index.js';
 import { estimatePickupAt } from './eta.js';
 import { OrderEvents, driverOrderView } from './events.js';
@@ -180,6 +181,8 @@ export class OrderService {
     this.services.log.info(`[orders] order ${row.id} is ${row.status} (driver ${driverId})`);
     const view = await driverOrderView(this.services, row);
     await this.events.changed(row, view);
+    // The contacts who asked to follow the driver's trips get its link; the start never waits for it.
+    if (row.status === 'started') tripShares(this.services).rideStarted(row);
     return view;
   }
 

@@ -5,6 +5,8 @@ import { UserError } from '../../core/errors.js';
 import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { fromFlag } from '../../db/portable.js';
 import { Offers } from '../orders/offers.js';
+import { driverIsVerified, NOT_APPROVED_MESSAGE } from '../documents/service.js';
+import { documentsDb } from '../documents/tables.js';
 import { hasSignSince, offlineCutoff } from './liveness.js';
 
 /** Sockets recorded per statement: well inside either database's limit on parameters. */
@@ -36,6 +38,11 @@ export class PresenceService {
         'REGISTRATION_INCOMPLETE',
       );
     }
+    if (
+      this.services.settings.documentsRequiredToGoOnline &&
+      !(await driverIsVerified(documentsDb(db), driverId))
+    )
+      throw new UserError(NOT_APPROVED_MESSAGE, 'DOCUMENTS_NOT_APPROVED');
     // A session the driver left without a sign of life ends where they were last seen,
     // not across the silence up to now.
     await this.markStale(offlineCutoff(this.services), driverId);

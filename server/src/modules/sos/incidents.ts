@@ -1,5 +1,6 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Services } from '../../core/services.js';
+import type { Settings } from '../../settings.js';
 import { UserError } from '../../core/errors.js';
 import { coordinateProblems, type GeoPoint } from '../../core/geo.js';
 import { maskPhone } from '../../core/phone.js';
@@ -13,9 +14,10 @@ import {
 } from '../../db/sos.js';
 import { ACTIVE_ORDER_STATUSES } from '../../db/orders.js';
 import { tellOperators } from '../operator_events.js';
+import { alarmTripLink, tripShareDb } from '../trip_share/index.js';
 import { CLOSED_BY_DRIVER } from './alarms.js';
 import { ContactService } from './contacts.js';
-import { alarmText, allClearText, type AlarmPosition, type DriverDetails } from './messages.js';
+import { alarmText, allClearText, loadDriverDetails, type AlarmPosition } from './messages.js';
 
 export type IncidentRow = Selectable<SosIncidentsTable>;
 export type MessageRow = Selectable<SosMessagesTable>;
@@ -81,6 +83,38 @@ function incidentView(row: IncidentRow, last: TimedPoint | null): IncidentView {
 }
 
 const notFound = () => new UserError('SOS incident not found', 'NOT_FOUND');
+
+/**
+ * How many more texts the driver's budget of the last 24 hours allows. The
+ * alarms, the all-clears and the trip links sent to the driver's contacts all
+ * count; held-back texts do not, as they were never sent. Read in the
+ * transaction that holds the driver's gate (see `holdSosGate`), so the room
+ * is still there when that transaction records its texts.
+ */
+export async function textBudgetRoom(
+  trx: Kysely<Database>,
+  settings: Settings,
+  driverId: number,
+  now: number,
+): Promise<number> {
+  const since = now - SOS_SMS_WINDOW_MS;
+  const db = tripShareDb(trx);
+  const alarms = await db
+    .selectFrom('sos_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('sent_at', '>', since)
+    .where('withheld', '=', 0)
+    .executeTakeFirstOrThrow();
+  const links = await db
+    .selectFrom('trip_share_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('sent_at', '>', since)
+    .where('withheld', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Math.max(0, settings.sosSmsPerDay - Number(alarms.n) - Number(links.n));
+}
 
 /** The refusal of a new incident over the hourly budget: says what to do instead, and when to try again. */
 function overHourlyBudget(raised: number, retryInMs: number): UserError {
@@ -297,7 +331,7 @@ export class IncidentService {
       return this.present(row);
     }
     const row = await this.keepLastPosition(outcome.closed);
-    const text = allClearText(await this.driverDetails(driverId));
+    const text = allClearText(await loadDriverDetails(this.services.db, driverId));
     const accepted = await this.sendAll(row.id, 'all_clear', outcome.texts, text);
     log.info(
       `[sos] driver ${driverId} cancelled incident ${row.id}; ${accepted} of ${outcome.texts.length} contacts told`,
@@ -312,7 +346,13 @@ export class IncidentService {
     position: AlarmPosition,
   ): Promise<IncidentView> {
     const { db, log } = this.services;
-    const text = alarmText(await this.driverDetails(row.driver_id), position);
+    // Those told can follow the trip the driver is on, when there is one.
+    const tripLink = await alarmTripLink(this.services, row.driver_id);
+    const text = alarmText(
+      await loadDriverDetails(this.services.db, row.driver_id),
+      position,
+      tripLink,
+    );
     const accepted = await this.sendAll(row.id, 'alarm', texts, text);
     const updated = await db
       .updateTable('sos_incidents')
@@ -341,14 +381,7 @@ export class IncidentService {
     now: number,
   ): Promise<Reserved[]> {
     if (phones.length === 0) return [];
-    const used = await trx
-      .selectFrom('sos_messages')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('driver_id', '=', incident.driver_id)
-      .where('sent_at', '>', now - SOS_SMS_WINDOW_MS)
-      .where('withheld', '=', 0)
-      .executeTakeFirstOrThrow();
-    const room = Math.max(0, this.services.settings.sosSmsPerDay - Number(used.n));
+    const room = await textBudgetRoom(trx, this.services.settings, incident.driver_id, now);
     const rows = await trx
       .insertInto('sos_messages')
       .values(
@@ -492,22 +525,6 @@ export class IncidentService {
       .set({ last_latitude: upload.lat, last_longitude: upload.lng, last_position_at: upload.at })
       .where('id', '=', closed.id)
       .returningAll()
-      .executeTakeFirstOrThrow();
-  }
-
-  private async driverDetails(driverId: number): Promise<DriverDetails> {
-    return this.services.db
-      .selectFrom('drivers')
-      .select([
-        'first_name',
-        'last_name',
-        'phone_number',
-        'car_brand',
-        'car_model',
-        'car_color',
-        'plate_number',
-      ])
-      .where('id', '=', driverId)
       .executeTakeFirstOrThrow();
   }
 }

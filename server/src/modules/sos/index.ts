@@ -18,8 +18,16 @@ export {
   LAST_KNOWN_POSITION_MS,
   SOS_INCIDENT_WINDOW_MS,
   SOS_SMS_WINDOW_MS,
+  textBudgetRoom,
 } from './incidents.js';
-export { alarmText, allClearText, mapLink } from './messages.js';
+export {
+  alarmText,
+  allClearText,
+  loadDriverDetails,
+  mapLink,
+  who,
+  type DriverDetails,
+} from './messages.js';
 export { AlarmDesk, ALARM_LIST_MAX, CLOSE_NOTE_MAX, CLOSED_BY_DRIVER } from './alarms.js';
 
 /** Safety: the driver's emergency contacts and the SOS alarm that tells them. */

@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../core/geo.js';
+import type { Db } from '../../db/database.js';
 import {
   boundedCarText,
   boundedName,
@@ -22,6 +23,23 @@ export interface DriverDetails {
   plate_number: string | null;
 }
 
+/** The profile as the messages quote it, read when a message is written. */
+export function loadDriverDetails(db: Db, driverId: number): Promise<DriverDetails> {
+  return db
+    .selectFrom('drivers')
+    .select([
+      'first_name',
+      'last_name',
+      'phone_number',
+      'car_brand',
+      'car_model',
+      'car_color',
+      'plate_number',
+    ])
+    .where('id', '=', driverId)
+    .executeTakeFirstOrThrow();
+}
+
 /** How the position in an alarm was learnt. */
 export type AlarmPosition =
   | { kind: 'reported'; point: GeoPoint }
@@ -34,7 +52,7 @@ export function mapLink(point: GeoPoint): string {
 }
 
 /** The driver's name, or their number (the one they signed in with) when no name is left to quote. */
-function who(driver: DriverDetails): string {
+export function who(driver: DriverDetails): string {
   const name = [boundedName(driver.first_name), boundedName(driver.last_name)]
     .filter((part) => part !== '')
     .join(' ');
@@ -64,11 +82,17 @@ function positionSentence(position: AlarmPosition): string {
   }
 }
 
-export function alarmText(driver: DriverDetails, position: AlarmPosition): string {
+/** `tripLink`: the page of the trip the driver is on, made by this server. */
+export function alarmText(
+  driver: DriverDetails,
+  position: AlarmPosition,
+  tripLink: string | null = null,
+): string {
   return (
     `ZEDAV Captain SOS: ${who(driver)} has raised an emergency alarm and may need help.` +
     carSentence(driver) +
-    positionSentence(position)
+    positionSentence(position) +
+    (tripLink === null ? '' : ` Live trip: ${tripLink}`)
   );
 }
 
