@@ -77,6 +77,17 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ['expo-notifications', { color: '#FF7A1A', defaultChannel: 'duver_oroz_udizavav' }],
       ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
       'expo-system-ui',
+      [
+        'expo-image-picker',
+        {
+          cameraPermission:
+            'ZEDAV Captain uses the camera to photograph your driving licence, ID and car for review.',
+          photosPermission:
+            'ZEDAV Captain opens your photos so you can choose pictures of your documents to send for review.',
+          // Photos only, never video: no microphone.
+          microphonePermission: false,
+        },
+      ],
     ],
     experiments: {
       typedRoutes: false,

@@ -12,3 +12,11 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The photo picker and the shrinker are native: tests set what they answer
+// through src/testing/fake_image_picker.ts.
+jest.mock('expo-image-picker', () => require('./src/testing/fake_image_picker').imagePickerModule);
+jest.mock(
+  'expo-image-manipulator',
+  () => require('./src/testing/fake_image_picker').imageManipulatorModule,
+);

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { until } from './support/flows.ts';
+import { until, uploadDocument } from './support/flows.ts';
 import { axeFindings, type Finding, textsInOtherScript } from './support/page_checks.ts';
 import {
   launchBrowser,
@@ -163,8 +163,9 @@ describe('every page, in English and in Arabic, for every driver', () => {
         await page.getByTestId('onboarding-next').click();
         await page.getByTestId('doc-license').waitFor();
         await look('6-onboarding-documents');
-        await page.getByTestId('doc-license').click();
-        await page.getByTestId('doc-id').click();
+        for (const kind of ['license', 'id-front', 'id-back'] as const)
+          await uploadDocument(page, kind);
+        await look('6b-onboarding-documents-sent');
         await page.getByTestId('onboarding-next').click();
         await page.waitForURL(/\/home$/, { timeout: 15000 });
       });

@@ -75,7 +75,9 @@ describe('which page the session opens', () => {
     backend(operator('safety'));
     at('/map');
     render(<App />);
-    await waitFor(() => expect(navLinks()).toEqual(['Live map', 'SOS alarms', 'Drivers']));
+    await waitFor(() =>
+      expect(navLinks()).toEqual(['Live map', 'SOS alarms', 'Drivers', 'Documents']),
+    );
     expect(screen.getByText('Signed in as leila@zedav.sa (Safety)')).toBeTruthy();
   });
 
@@ -240,7 +242,9 @@ describe('changing a one-time password', () => {
     render(<App />);
     await screen.findByLabelText('Current password');
     fill('one-time-pass', 'my-own-long-password', 'my-own-long-password');
-    await waitFor(() => expect(navLinks()).toEqual(['Live map', 'SOS alarms', 'Drivers']));
+    await waitFor(() =>
+      expect(navLinks()).toEqual(['Live map', 'SOS alarms', 'Drivers', 'Documents']),
+    );
     expect(sent.find((r) => r.path === '/console/api/password')?.body).toEqual({
       currentPassword: 'one-time-pass',
       newPassword: 'my-own-long-password',

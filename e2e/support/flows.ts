@@ -23,8 +23,44 @@ export async function fillRegistration(page: Page, values = { first: 'Sami', las
   await page.getByTestId('onboarding-next').click();
   await page.getByTestId('plate').fill('ABC 1234');
   await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('doc-license').click();
-  await page.getByTestId('doc-id').click();
+  for (const kind of ['license', 'id-front', 'id-back'] as const) await uploadDocument(page, kind);
+}
+
+/** A small real JPEG, drawn by the browser itself: the backend reads a file's type from its bytes. */
+export async function jpegPicture(page: Page, colour = '#2a9d8f'): Promise<Buffer> {
+  const url = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 96;
+    canvas.height = 64;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 96, 64);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  }, colour);
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/**
+ * Adds a document's picture as a driver does in a browser: the tile, "choose
+ * from the gallery", the browser's file chooser; waits until it is sent.
+ */
+export async function uploadDocument(
+  page: Page,
+  kind: 'license' | 'id-front' | 'id-back' | 'car',
+  file?: Buffer,
+) {
+  const buffer = file ?? (await jpegPicture(page));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(`doc-${kind}`).click();
+  await page.getByTestId('doc-source-library').click();
+  await (await chooser).setFiles({ name: `${kind}.jpg`, mimeType: 'image/jpeg', buffer });
+  await page.getByTestId(`doc-${kind}-thumbnail`).waitFor({ timeout: 15000 });
+  await until(async () => {
+    const state = page.getByTestId(`doc-${kind}-state`);
+    if ((await state.count()) === 0) return null;
+    const text = await state.innerText();
+    return /%|…/.test(text) ? null : text;
+  });
 }
 
 /** Registers a driver through the API, as a finished wizard would. */

@@ -146,7 +146,7 @@ export function failureText(error: unknown): string {
 
 /** Something an operator should see at once; the page reloads what it names. */
 export interface LiveEvent {
-  kind: 'sos' | 'order' | 'bid' | 'withdrawal' | 'driver';
+  kind: 'sos' | 'order' | 'bid' | 'withdrawal' | 'driver' | 'document';
   id: number;
   change: string;
 }

@@ -123,6 +123,15 @@ export const DECLINE_ORDER = `  mutation DeclineOrder($orderId: Int!) {
   }
 `;
 
+/** The link to the current trip, for the people the driver shares it with (sent by the ride card). */
+export const SHARE_MY_TRIP = `  mutation ShareMyTrip {
+    shareMyTrip {
+      url
+      orderId
+    }
+  }
+`;
+
 export const ORDER_OFFER_WITHDRAWN = `  subscription OrderOfferWithdrawn {
     orderOfferWithdrawn {
       orderId

@@ -91,6 +91,11 @@ export class GraphQLClientManager {
     install(await build());
   }
 
+  /** Where queries go (tests point it at their server): requests beside GraphQL use the same host. */
+  static get httpUrl(): string {
+    return overrides.httpUrl ?? AppConfig.httpUrl;
+  }
+
   /** The live connection's state, for the driver's connection sign. */
   static get connectionState(): ConnectionState {
     return connectionState;

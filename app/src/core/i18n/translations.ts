@@ -13,6 +13,7 @@
  */
 
 import { kAuthTexts } from './catalogue/auth_texts';
+import { kDocumentsTexts } from './catalogue/documents_texts';
 import { kEarningsTexts } from './catalogue/earnings_texts';
 import { kOnboardingTexts } from './catalogue/onboarding_texts';
 import { kSafetyTexts } from './catalogue/safety_texts';
@@ -2174,6 +2175,7 @@ const areaTables = [
   kSafetyTexts,
   kShiftTexts,
   kEarningsTexts,
+  kDocumentsTexts,
 ] as const;
 
 const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
@@ -2182,7 +2184,8 @@ const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
   typeof kWalletTexts &
   typeof kSafetyTexts &
   typeof kShiftTexts &
-  typeof kEarningsTexts;
+  typeof kEarningsTexts &
+  typeof kDocumentsTexts;
 
 /** How many rows the tables hold together; more than the merged table when a key is in two. */
 export const kRowsInAllTables: number = [coreTable, ...areaTables].reduce<number>(

@@ -9,6 +9,8 @@ import { useLocale } from '@/core/i18n/use_locale';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { MaterialIcons } from '@/core/widgets/icons';
 
+import { kScreenReaderHidden } from './screen_reader';
+
 /**
  * The arrow that leads back, pointing to the start of the reading line: left
  * in left-to-right languages, right in Arabic and Urdu. Chosen by name
@@ -25,15 +27,7 @@ export function forwardArrowIcon(language: string): 'arrow-back' | 'arrow-forwar
   return isRtlLanguage(language) ? 'arrow-back' : 'arrow-forward';
 }
 
-/**
- * Spread on what a screen reader should pass over: an icon inside a labelled
- * button, whose label says it all, or a drawing of what a field holds.
- */
-export const kScreenReaderHidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
+export { kScreenReaderHidden };
 
 /**
  * The back arrow of a pushed page. A page opened from its address with

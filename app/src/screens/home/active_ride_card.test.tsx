@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Share, Text } from 'react-native';
 
 import { OrderBloc } from '@/blocs/order/order_bloc';
 import type { TripActionKind } from '@/blocs/order/trip_actions';
@@ -10,6 +10,7 @@ import { useNavigationExtra } from '@/core/router/navigation_extra';
 import { setLogSink } from '@/core/services/uncaught_errors';
 import * as externalLaunch from '@/core/utils/external_launch';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { SnackColors } from '@/core/widgets/snack_bar';
 import { installFakeBackend, type SentRequest } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
@@ -442,6 +443,134 @@ describe('the driver acts', () => {
   });
 });
 
+describe('sharing the trip', () => {
+  const link = 'https://zedav.example/trip/4kPq9x';
+  const share = () => fireEvent.press(screen.getByTestId('ride-share'));
+  let shared: jest.SpyInstance;
+  let lines: string[];
+
+  beforeEach(() => {
+    answer = (req) =>
+      operationField(req) === 'shareMyTrip'
+        ? reply('shareMyTrip', { __typename: 'TripShare', url: link, orderId: 42 })
+        : reply(operationField(req), orderJson());
+    shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    lines = [];
+    setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    setLogSink((line) => console.log(line));
+    jest.restoreAllMocks();
+  });
+
+  it.each<[string, string, TripActionKind[], boolean]>([
+    ['accepted', 'driver_accepted', [], true],
+    ['arrived', 'arrived', [], true],
+    ['started', 'started', [], true],
+    ['waiting for payment', 'waiting_for_post_pay', [], false],
+    ['started, its finish waiting to be sent', 'started', ['finish'], false],
+  ])('a ride %s %s offers it', async (_label, status, pending, offered) => {
+    await show(order({ status }), pending);
+    expect(screen.queryByRole('button', { name: 'Share trip' }) !== null).toBe(offered);
+  });
+
+  it('asks the backend for the link, then opens the share sheet with it', async () => {
+    await show(order({ status: 'started' }));
+    share();
+    await flush();
+    expect(sent().map((r) => r.field)).toEqual(['shareMyTrip']);
+    expect(shared.mock.calls).toEqual([[{ message: `Follow my ZEDAV trip live: ${link}` }]]);
+    expect(shownSnack()).toBeNull();
+  });
+
+  it('a second tap while the link is on its way asks once', async () => {
+    await show(order());
+    share();
+    share();
+    await flush();
+    expect(sent()).toHaveLength(1);
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Reply | Error, string]>([
+    [
+      'a refusal: the backend’s words',
+      () => graphqlError('You have no trip to share right now.'),
+      'You have no trip to share right now.',
+    ],
+    [
+      'no connection: the sentence for it',
+      () => new TypeError('Network request failed'),
+      'No connection. Check your internet and try again.',
+    ],
+  ])('%s, on red, and no share sheet', async (_label, failure, text) => {
+    answer = () => failure() as Reply;
+    await show(order());
+    share();
+    await flush();
+    expect(shownSnack()).toEqual({ text, color: SnackColors.failure });
+    expect(shared).not.toHaveBeenCalled();
+  });
+
+  it('a share sheet that cannot open: said on red, and logged', async () => {
+    shared.mockRejectedValue(new Error('no activity for SEND'));
+    await show(order());
+    share();
+    await flush();
+    expect(shownSnack()).toEqual({
+      text: 'Sharing could not be opened',
+      color: SnackColors.failure,
+    });
+    expect(lines).toEqual([expect.stringMatching(/^\[share\] .*no activity for SEND/)]);
+  });
+
+  describe('in a browser without a share sheet', () => {
+    // The browser as the page sees it: a clipboard, no navigator.share.
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    let browser: Record<string, unknown>;
+    let writeText: jest.Mock;
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      writeText = jest.fn(async () => {});
+      browser = { clipboard: { writeText } };
+      Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
+    });
+    afterEach(() => {
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    });
+
+    it('copies the link and says so', async () => {
+      await show(order());
+      share();
+      await flush();
+      expect(writeText.mock.calls).toEqual([[link]]);
+      expect(shared).not.toHaveBeenCalled();
+      expect(shownSnack()).toEqual({
+        text: 'Trip link copied. Paste it where you want to share it',
+        color: SnackColors.success,
+      });
+    });
+
+    it.each<[string, () => void]>([
+      ['the copy is refused', () => writeText.mockRejectedValue(new Error('NotAllowedError'))],
+      ['there is no clipboard', () => delete browser.clipboard],
+    ])('%s: said on red, and logged', async (_label, arrange) => {
+      arrange();
+      await show(order());
+      share();
+      await flush();
+      expect(shownSnack()).toEqual({
+        text: 'The trip link could not be copied',
+        color: SnackColors.failure,
+      });
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[share\] The trip link could not be copied/),
+      ]);
+    });
+  });
+});
+
 describe('in the driver’s language and direction', () => {
   afterEach(switchToEnglish);
 
@@ -473,6 +602,7 @@ describe('in the driver’s language and direction', () => {
         await flush();
       },
     ],
+    ['the card of a started ride, with its share button', () => show(order({ status: 'started' }))],
     [
       'the navigation sheet',
       async () => {
@@ -551,6 +681,7 @@ describe('for every finger and screen reader', () => {
     ['cancel ride', 'arrived', 'ride-cancel'],
     ['chat with the rider', 'arrived', 'ride-chat-container'],
     ['call the rider', 'arrived', 'ride-call'],
+    ['share the trip', 'arrived', 'ride-share'],
   ])('the %s button is at least 48 high', async (_label, status, id) => {
     await show(order({ status }));
     expect(guaranteedSize(screen.getByTestId(id))).toBeGreaterThanOrEqual(48);

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { kDeliveryQueued, OrderBloc } from '@/blocs/order/order_bloc';
+import { kDeliveryQueued, OrderBloc, SHARE_MY_TRIP } from '@/blocs/order/order_bloc';
 import {
   OrderArrivedAtPickupRequested,
   OrderCancelRequested,
@@ -12,15 +12,18 @@ import {
 } from '@/blocs/order/order_event';
 import { endsTrip, projectedStatus, type TripActionKind } from '@/blocs/order/trip_actions';
 import { useBloc } from '@/core/bloc';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { type DriverOrderModel, OrderStatus } from '@/core/models/order_model';
 import { pushWithExtra } from '@/core/router/navigation_extra';
-import { reportUncaught } from '@/core/services/uncaught_errors';
+import { log, reportUncaught } from '@/core/services/uncaught_errors';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
 import { DivareText } from '@/core/theme/divare_text';
 import { CairoFamily } from '@/core/theme/fonts';
+import { errorText } from '@/core/utils/error_text';
 import { launchPhoneCall, openExternalNav } from '@/core/utils/external_launch';
+import { failureText } from '@/core/utils/failure_words';
 import { DivareButton } from '@/core/widgets/divare/divare_button';
 import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
 import { MaterialIcons } from '@/core/widgets/icons';
@@ -63,6 +66,58 @@ function _miniAction(icon: DivareIconName, label: string, onTap: () => void, tes
 
 const kNothingPending: readonly TripActionKind[] = [];
 
+/** The steps of a trip someone may follow from a shared link: from the acceptance to the drop-off. */
+const kShareable: readonly OrderStatus[] = [
+  OrderStatus.driverAccepted,
+  OrderStatus.arrived,
+  OrderStatus.started,
+];
+
+type ShareOutcome = { text: string; color: string } | null;
+
+/** The trip's link, from the backend (created once per order). */
+async function tripLink(): Promise<string> {
+  const client = await GraphQLClientManager.get();
+  const result = await client.mutate(SHARE_MY_TRIP);
+  if (result.exception) throw result.exception;
+  const share = result.data?.shareMyTrip as { url?: unknown } | null | undefined;
+  if (typeof share?.url !== 'string' || share.url === '') {
+    throw new TypeError('shareMyTrip gave no link');
+  }
+  return share.url;
+}
+
+/**
+ * The system's share sheet with the link. A browser without one (the
+ * share sheet of the web build needs navigator.share) gets the link on its
+ * clipboard instead, and the driver is told. Null when nothing is to be said.
+ */
+async function shareLink(url: string): Promise<ShareOutcome> {
+  const web = Platform.OS === 'web';
+  const browser = web ? (globalThis.navigator as Navigator | undefined) : undefined;
+  if (web && typeof browser?.share !== 'function') {
+    try {
+      if (typeof browser?.clipboard?.writeText !== 'function') {
+        throw new TypeError('no clipboard');
+      }
+      await browser.clipboard.writeText(url);
+    } catch (error) {
+      log(`[share] The trip link could not be copied: ${errorText(error)}`);
+      return { text: tr('tripLinkNotCopied'), color: SnackColors.failure };
+    }
+    return { text: tr('tripLinkCopied'), color: SnackColors.success };
+  }
+  try {
+    await Share.share({ message: `${tr('shareTripMessage')} ${url}` });
+  } catch (error) {
+    // Closing the browser's share sheet rejects; the driver chose to.
+    if (error instanceof Error && error.name === 'AbortError') return null;
+    log(`[share] The share sheet could not be opened: ${errorText(error)}`);
+    return { text: tr('shareNotOpened'), color: SnackColors.failure };
+  }
+  return null;
+}
+
 /** Where "Navigate" leads: the pickup until the ride starts, then the last point. */
 export function navigationTarget(
   order: DriverOrderModel,
@@ -94,6 +149,8 @@ function ActiveRideCard({
   const [_busy, setBusy] = useState(false);
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
   const [cancelDialogOpen, setCancelDialogOpen] = useState(false);
+  // Set in the tap itself: a second tap before the redraw must see it.
+  const sharing = useRef(false);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -131,6 +188,20 @@ function ActiveRideCard({
     },
     [id, orderBloc, snack],
   );
+
+  const _share = useCallback(async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    let outcome: ShareOutcome;
+    try {
+      outcome = await shareLink(await tripLink());
+    } catch (error) {
+      outcome = { text: failureText(error), color: SnackColors.failure };
+    } finally {
+      sharing.current = false;
+    }
+    if (outcome && mounted.current) snack(outcome);
+  }, [snack]);
 
   const _buildAction = () => {
     // The order's last step is taken: nothing more to do until it is sent.
@@ -324,6 +395,18 @@ function ActiveRideCard({
           },
           'ride-navigate',
         )}
+        {!ending && kShareable.includes(status) ? (
+          <Pressable
+            onPress={() => void _share()}
+            style={styles.tile}
+            testID="ride-share"
+            accessibilityRole="button"
+            accessibilityLabel={tr('shareTrip')}
+          >
+            <MaterialIcons name="share" size={16} color={DivareColors.accent} {...kDecorative} />
+            <Text style={[DivareText.bodySmall, styles.tileLabel]}>{tr('shareTrip')}</Text>
+          </Pressable>
+        ) : null}
       </View>
 
       {pending.length > 0 ? (

@@ -91,6 +91,8 @@ beforeEach(() => {
     if (field === 'myActiveDriverSos') return reply(field, null);
     // The earnings and stars tabs ask for their figures when first shown.
     if (field === 'driverEarnings') return reply(field, summaryJson('Today'));
+    // So does the account tab for the documents: none uploaded.
+    if (field === 'myDriverDocuments') return reply(field, []);
     return reply(field, true);
   });
   device = new FakeLocationService();

@@ -150,6 +150,20 @@ describe('going online', () => {
       'Complete your registration (name, car and plate) before going online.',
     ],
     [
+      'documents not approved yet: the backend’s own words',
+      () => ({
+        json: {
+          errors: [
+            {
+              message: 'Your documents are not approved yet. You can go online once they are.',
+              extensions: { code: 'DOCUMENTS_NOT_APPROVED' },
+            },
+          ],
+        },
+      }),
+      'Your documents are not approved yet. You can go online once they are.',
+    ],
+    [
       'no connection: a sentence, not the client’s error',
       () => new Error('connect ECONNREFUSED'),
       'No connection. Check your internet and try again.',

@@ -1,4 +1,3 @@
-import * as Linking from 'expo-linking';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,7 +15,6 @@ import {
   type LocationState,
 } from '@/blocs/location/location_state';
 import { useBloc, useBlocSelector } from '@/core/bloc';
-import { log } from '@/core/services/uncaught_errors';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
 import { argb, DivareColors, withOpacity } from '@/core/theme/colors';
@@ -24,10 +22,10 @@ import { DivareText } from '@/core/theme/divare_text';
 import { DivareSpinner } from '@/core/widgets/divare/divare_spinner';
 import { useAnimatedTarget } from '@/core/widgets/divare/use_animated_target';
 import { MaterialIcons } from '@/core/widgets/icons';
+import { PermissionNotice } from '@/core/widgets/permission_notice';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
-import { errorText } from '@/core/utils/error_text';
 
-import { kDecorative, kMinTouch } from './shift_ui';
+import { kDecorative } from './shift_ui';
 
 const offlineSnack = argb(0xff2a2421);
 
@@ -68,37 +66,17 @@ function reportOffline(outcome: GoOfflineOutcome, report: Report): void {
  * Why the driver stays offline without location, and the way to change it:
  * the system settings on the phone; in the browser, the site's permission.
  */
-function PermissionNotice() {
-  const web = Platform.OS === 'web';
-  const snack = useSnackBar();
-  const openSettings = () => {
-    Linking.openSettings().catch((error: unknown) => {
-      log(`[location] Settings could not be opened: ${errorText(error)}`);
-      snack({ text: tr('settingsNotOpened'), color: SnackColors.failure });
-    });
-  };
+function LocationPermissionNotice() {
   return (
-    <View style={styles.notice} testID="location-permission-notice" accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={20} color={DivareColors.danger} {...kDecorative} />
-      <View style={styles.noticeBody}>
-        <Text style={[DivareText.bodySmall, styles.noticeText]} testID="location-permission-text">
-          {web ? tr('locationBrowserHint') : tr('locationNeeded')}
-        </Text>
-        {web ? null : (
-          <Pressable
-            onPress={openSettings}
-            accessibilityRole="button"
-            accessibilityLabel={tr('openSettings')}
-            style={styles.settings}
-            testID="location-open-settings"
-          >
-            <Text style={[DivareText.buttonMedium, styles.settingsLabel]}>
-              {tr('openSettings')}
-            </Text>
-          </Pressable>
-        )}
-      </View>
-    </View>
+    <PermissionNotice
+      text={Platform.OS === 'web' ? tr('locationBrowserHint') : tr('locationNeeded')}
+      tag="location"
+      ids={{
+        notice: 'location-permission-notice',
+        text: 'location-permission-text',
+        settings: 'location-open-settings',
+      }}
+    />
   );
 }
 
@@ -161,7 +139,7 @@ function OnlineToggle() {
 
   return (
     <View style={styles.column}>
-      {denied ? <PermissionNotice /> : null}
+      {denied ? <LocationPermissionNotice /> : null}
       <View style={styles.frame}>
         <Animated.View
           pointerEvents="none"
@@ -254,18 +232,4 @@ const styles = StyleSheet.create({
   // The spinner is smaller than the icon; the panel keeps its height.
   iconBox: { height: 32, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 4, color: DivareColors.textPrimary },
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    padding: 14,
-    borderRadius: 16,
-    backgroundColor: withOpacity(0xff1f1a17, 0.95),
-    borderWidth: 1,
-    borderColor: withOpacity(0xffff4d4d, 0.4),
-  },
-  noticeBody: { flex: 1, gap: 8 },
-  noticeText: { color: DivareColors.textPrimary },
-  settings: { alignSelf: 'flex-start', minHeight: kMinTouch, justifyContent: 'center' },
-  settingsLabel: { color: DivareColors.accent },
 });

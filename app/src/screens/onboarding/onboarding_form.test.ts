@@ -67,13 +67,9 @@ describe('step validation, with the backend’s rules', () => {
     ['a plate whose extra spaces the backend merges', 2, { plate: 'ABCDEFG   1234567' }, true],
     ['the licence may stay empty', 2, { plate: 'ABC 123', license: '' }, true],
 
-    [
-      'licence and ID marked, car photo not',
-      3,
-      { licensePhotoDone: true, idPhotoDone: true },
-      true,
-    ],
-    ['the ID card unmarked', 3, { licensePhotoDone: true, carPhotoDone: true }, false],
+    // Which documents count is the documents machine's (documents_state.test.ts).
+    ['the required documents uploaded', 3, { documentsReady: true }, true],
+    ['a required document not uploaded', 3, { documentsReady: false }, false],
     ['any other step', 7, {}, true],
   ])('%s: %p', (_label, step, patch, valid) => {
     expect(_validateStep(step, form(patch), now)).toBe(valid);

@@ -10,9 +10,11 @@ export interface OnboardingForm {
   color: string | null;
   plate: string;
   license: string;
-  licensePhotoDone: boolean;
-  idPhotoDone: boolean;
-  carPhotoDone: boolean;
+  /**
+   * Whether the licence and both sides of the ID are uploaded and not
+   * refused: the documents machine's to say, copied in at each draw.
+   */
+  documentsReady: boolean;
 }
 
 export const emptyForm: OnboardingForm = {
@@ -24,9 +26,7 @@ export const emptyForm: OnboardingForm = {
   color: null,
   plate: '',
   license: '',
-  licensePhotoDone: false,
-  idPhotoDone: false,
-  carPhotoDone: false,
+  documentsReady: false,
 };
 
 export const STEP_COUNT = 4;
@@ -190,7 +190,7 @@ export function fieldProblem(
       return problem('regPlateRule', !kPlateCharacters.test(value) || length(value) > kPlateMax);
     }
     case 'documents':
-      return form.licensePhotoDone && form.idPhotoDone ? null : problem('regDocsRequired', false);
+      return form.documentsReady ? null : problem('regDocsRequired', false);
   }
 }
 

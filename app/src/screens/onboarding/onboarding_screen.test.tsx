@@ -2,10 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import {
+  documentJson,
+  documentsJson,
+  installFakeUploads,
+} from '@/blocs/documents/documents_test_support';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested } from '@/blocs/driver/driver_event';
 import { DriverLoaded } from '@/blocs/driver/driver_state';
 import { LocaleController } from '@/core/i18n/locale_controller';
+import { type DocumentKind, DocumentUploadTransport } from '@/core/services/document_upload';
 import { kTranslations } from '@/core/i18n/translations';
 import { materialGlyphs } from '@/core/widgets/icons/material_icons';
 import { shownSnack } from '@/screens/sos/sos_test_support';
@@ -78,6 +84,7 @@ describe('OnboardingScreen', () => {
   let requests: SentRequest[];
   let updateAnswer: () => object;
   let bloc: DriverBloc;
+  let uploads: ReturnType<typeof installFakeUploads>;
 
   beforeEach(async () => {
     setLanguage('en');
@@ -88,8 +95,10 @@ describe('OnboardingScreen', () => {
       const field = rootField(req);
       if (field === 'driverMe') return me();
       if (field === 'myStars') return queryReply('myStars', null);
+      if (field === 'myDriverDocuments') return queryReply(field, documentsJson());
       return updateAnswer();
     }));
+    uploads = installFakeUploads();
     bloc = new DriverBloc();
     bloc.add(new DriverLoadRequested());
     await flush();
@@ -97,9 +106,16 @@ describe('OnboardingScreen', () => {
   });
   afterEach(async () => {
     await bloc.close();
+    uploads.dropUnanswered();
+    DocumentUploadTransport.reset();
     setLanguage('ar');
   });
 
+  /** The screen, once the documents it asks for at opening are in. */
+  async function show() {
+    renderScreen(<OnboardingScreen />, [bloc]);
+    await flush();
+  }
   const next = () => fireEvent.press(screen.getByTestId('onboarding-next'));
   const type = (id: string, typed: string) => fireEvent.changeText(screen.getByTestId(id), typed);
   const step = () => screen.getByTestId('onboarding-step').props.children;
@@ -116,6 +132,14 @@ describe('OnboardingScreen', () => {
     type('car-year', year);
     fireEvent.press(screen.getByTestId(`color-${colorKey}`));
   }
+  /** The driver picks a photo for the tile, and the backend stores it. */
+  async function upload(id: string, kind: DocumentKind) {
+    fireEvent.press(screen.getByTestId(id));
+    fireEvent.press(screen.getByTestId('doc-source-library'));
+    await flush();
+    uploads.last.answer(201, { document: documentJson(kind, 'pending') });
+    await flush();
+  }
   async function fillAll(year = '2020', colorKey = 'colWhite') {
     fillNames();
     next();
@@ -123,8 +147,9 @@ describe('OnboardingScreen', () => {
     next();
     type('plate', 'ABC 123');
     next();
-    fireEvent.press(screen.getByTestId('doc-license'));
-    fireEvent.press(screen.getByTestId('doc-id'));
+    await upload('doc-license', 'license');
+    await upload('doc-id-front', 'id_front');
+    await upload('doc-id-back', 'id_back');
   }
 
   const sentInput = () =>
@@ -133,7 +158,7 @@ describe('OnboardingScreen', () => {
       .map((r) => r.body.variables.input as Record<string, unknown>);
 
   it('an empty field is named under it and next to the button, never in a snack bar', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     type('first-name', '   ');
     type('last-name', 'Q');
     expect(reason('first-name')).toBeNull();
@@ -167,7 +192,7 @@ describe('OnboardingScreen', () => {
   ])(
     '%s is shown the rule under the field as it is typed, and nothing is sent',
     async (_label, first, last, field, rule) => {
-      renderScreen(<OnboardingScreen />, [bloc]);
+      await show();
       type('first-name', first);
       type('last-name', last);
       expect(reason(field)).toHaveTextContent(rule);
@@ -182,7 +207,7 @@ describe('OnboardingScreen', () => {
 
   it('in Arabic the rule is told in Arabic', async () => {
     setLanguage('ar');
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     type('first-name', 'سامي');
     type('last-name', 'القحطاني2');
     next();
@@ -193,7 +218,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('names of any script the rule takes go on, with no rule shown', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     type('first-name', 'Ma. Cristina');
     type('last-name', 'D’Souza-রায়');
     expect(reason('first-name')).toBeNull();
@@ -213,7 +238,7 @@ describe('OnboardingScreen', () => {
     ],
     ['a two-digit year', '12', 'Enter a year from 1950 to {last}'],
   ])('the car year %s is judged on its step before "Next"', async (_label, year, said) => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     fillNames();
     next();
     fillCar(year);
@@ -235,7 +260,7 @@ describe('OnboardingScreen', () => {
     ['a plate of 16 characters', 'ABCDEFGH 1234567', false],
     ['a plate with a slash', 'ABC/123', false],
   ])('%s is judged on its step before "Next"', async (_label, plate, goesOn) => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     fillNames();
     next();
     fillCar();
@@ -246,8 +271,8 @@ describe('OnboardingScreen', () => {
     if (!goesOn) expect(reason('plate')).toHaveTextContent(text('regPlateRule'));
   });
 
-  it('the car step names each missing value, the colour included', () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+  it('the car step names each missing value, the colour included', async () => {
+    await show();
     fillNames();
     next();
     type('car-brand', 'Kia');
@@ -259,23 +284,65 @@ describe('OnboardingScreen', () => {
     expect(reason('car-color')).toHaveTextContent(text('regChooseColor'));
   });
 
-  it('the documents step asks for the licence and the ID', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+  it('the documents step asks for the licence and both sides of the ID, uploaded', async () => {
+    await show();
     fillNames();
     next();
     fillCar();
     next();
     type('plate', 'ABC 123');
     next();
-    fireEvent.press(screen.getByTestId('doc-license'));
+    await upload('doc-license', 'license');
+    await upload('doc-id-front', 'id_front');
     next();
     await flush(600);
     expect(reason('documents')).toHaveTextContent(text('regDocsRequired'));
     expect(sentInput()).toEqual([]);
+    // A picture still on its way does not count; once stored, the step may end.
+    fireEvent.press(screen.getByTestId('doc-id-back'));
+    fireEvent.press(screen.getByTestId('doc-source-camera'));
+    await flush();
+    next();
+    await flush(600);
+    expect(sentInput()).toEqual([]);
+    uploads.last.answer(201, { document: documentJson('id_back', 'pending') });
+    await flush();
+    expect(reason('documents')).toBeNull();
+    next();
+    await flush(600);
+    expect(sentInput()).toHaveLength(1);
+  });
+
+  it('documents uploaded before the screen opened count, and show their state', async () => {
+    installFakeBackend((req) => {
+      const field = rootField(req);
+      if (field === 'driverMe') return me();
+      if (field === 'myDriverDocuments') {
+        return queryReply(
+          field,
+          documentsJson({ license: 'approved', id_front: 'pending', id_back: 'pending' }),
+        );
+      }
+      return updated();
+    });
+    await show();
+    await flush();
+    fillNames();
+    next();
+    fillCar();
+    next();
+    type('plate', 'ABC 123');
+    next();
+    expect(screen.getByTestId('doc-license-state')).toHaveTextContent('Approved');
+    expect(screen.getByTestId('doc-id-back-state')).toHaveTextContent('Under review');
+    expect(screen.getByTestId('doc-car-state')).toHaveTextContent('Not uploaded yet');
+    next();
+    await flush(600);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
   });
 
   it('going back and forth keeps the values', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     fillNames();
     next();
     expect(step()).toBe('Step 2 of 4');
@@ -293,7 +360,7 @@ describe('OnboardingScreen', () => {
     'in %s the back arrow points to the start side and "Continue" to the end side',
     async (code, name, back, on) => {
       setLanguage(code);
-      renderScreen(<OnboardingScreen />, [bloc]);
+      await show();
       fillNames();
       next();
       const glyph = (id: string) => drawn(screen.getByTestId(id, { includeHiddenElements: true }));
@@ -307,7 +374,7 @@ describe('OnboardingScreen', () => {
   );
 
   it('the year is sent as a number, and then the driver goes home', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll('2021');
     next();
     await flush(600);
@@ -323,7 +390,7 @@ describe('OnboardingScreen', () => {
 
   it('in Arabic the white chip sends its Arabic label and a year typed in Arabic digits', async () => {
     setLanguage('ar');
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll('٢٠٢٠');
     next();
     await flush(600);
@@ -331,7 +398,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('while submitting, further presses send nothing', async () => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll();
     next();
     next();
@@ -352,7 +419,7 @@ describe('OnboardingScreen', () => {
         ],
       },
     });
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll();
     next();
     await flush(600);
@@ -373,14 +440,17 @@ describe('OnboardingScreen', () => {
     updateAnswer = () => ({
       json: { errors: [{ message: 'Too many changes, try in a minute', extensions: {} }] },
     });
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll();
     next();
     await flush(600);
     expect(note()).toHaveTextContent('Too many changes, try in a minute');
     expect(shownSnack()).toBeNull();
     expect(step()).toBe('Step 4 of 4');
-    expect(screen.getByTestId('doc-license').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId('doc-license-state')).toHaveTextContent('Under review');
+    expect(
+      screen.getByTestId('doc-license-thumbnail', { includeHiddenElements: true }),
+    ).toBeTruthy();
     // Try again once the backend accepts it.
     updateAnswer = updated;
     next();
@@ -391,7 +461,7 @@ describe('OnboardingScreen', () => {
   it('a failed connection at "Finish" says so in the driver’s language', async () => {
     setLanguage('ar');
     updateAnswer = () => new TypeError('Failed to fetch');
-    renderScreen(<OnboardingScreen />, [bloc]);
+    await show();
     await fillAll();
     next();
     await flush(600);
@@ -399,15 +469,19 @@ describe('OnboardingScreen', () => {
   });
 
   it('shows values the driver already stored', async () => {
-    installFakeBackend((req) =>
-      rootField(req) === 'driverMe'
-        ? me({ firstName: 'Lina', lastName: 'H', carBrand: 'Kia', carYear: 2019 })
-        : queryReply('myStars', null),
-    );
+    installFakeBackend((req) => {
+      const field = rootField(req);
+      if (field === 'driverMe') {
+        return me({ firstName: 'Lina', lastName: 'H', carBrand: 'Kia', carYear: 2019 });
+      }
+      if (field === 'myDriverDocuments') return queryReply(field, documentsJson());
+      return queryReply('myStars', null);
+    });
     const stored = new DriverBloc();
     stored.add(new DriverLoadRequested());
     await flush();
     renderScreen(<OnboardingScreen />, [stored]);
+    await flush();
     expect(screen.getByTestId('first-name').props.value).toBe('Lina');
     next();
     expect(screen.getByTestId('car-brand').props.value).toBe('Kia');
@@ -415,23 +489,24 @@ describe('OnboardingScreen', () => {
     await stored.close();
   });
 
-  it.each([
-    ['colour chip', 'color-colWhite', 'radio'],
-    ['document card', 'doc-license', 'checkbox'],
-  ] as const)('a %s tells a screen reader what it is and whether it is chosen', (_l, id, role) => {
-    renderScreen(<OnboardingScreen />, [bloc]);
+  it('a colour chip tells a screen reader what it is and whether it is chosen', async () => {
+    await show();
     fillNames();
     next();
     fillCar();
-    if (id.startsWith('doc')) {
-      next();
-      type('plate', 'ABC 123');
-      next();
-      fireEvent.press(screen.getByTestId(id));
-    }
-    const item = screen.getByTestId(id);
-    expect(item.props.accessibilityRole).toBe(role);
+    const item = screen.getByTestId('color-colWhite');
+    expect(item.props.accessibilityRole).toBe('radio');
     expect(item.props.accessibilityState).toEqual({ checked: true });
+  });
+
+  it('a document tile tells a screen reader which document it is and how far it got', async () => {
+    await show();
+    await fillAll();
+    const tile = screen.getByTestId('doc-id-back');
+    expect(tile.props.accessibilityRole).toBe('button');
+    expect(tile.props.accessibilityLabel).toBe('National ID photo, Back side');
+    expect(tile.props.accessibilityValue).toEqual({ text: 'Under review' });
+    expect(tile.props.accessibilityHint).toBe('Tap to replace the photo');
   });
 
   describe.each(['en', 'ar'] as const)('in %s', (code) => {
@@ -440,7 +515,7 @@ describe('OnboardingScreen', () => {
 
     it('every step, with its reasons showing, shows nothing in the other script', async () => {
       setLanguage(code);
-      renderScreen(<OnboardingScreen />, [bloc]);
+      await show();
       const check = () => expect(foreignTexts(screen.UNSAFE_root, code, data)).toEqual([]);
       next();
       check();

@@ -1,12 +1,13 @@
 import { useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverLoadRequested, DriverUpdateRequested } from '@/blocs/driver/driver_event';
+import { requiredUploaded } from '@/blocs/documents/documents_state';
 import { DriverLoaded } from '@/blocs/driver/driver_state';
-import { useBloc, useBlocListener } from '@/core/bloc';
+import { useBloc, useBlocListener, useBlocState } from '@/core/bloc';
 import { numberInText } from '@/core/i18n/digits';
 import { tr } from '@/core/i18n/tr';
 import { useLocale } from '@/core/i18n/use_locale';
@@ -15,10 +16,12 @@ import { DivareText } from '@/core/theme/divare_text';
 import type { FailureWords } from '@/core/utils/failure_words';
 import { backArrowIcon, forwardArrowIcon, kScreenReaderHidden } from '@/core/widgets/back_action';
 import { DivareTextField } from '@/core/widgets/divare/divare_text_field';
-import { MaterialCommunityIcons, MaterialIcons } from '@/core/widgets/icons';
+import { MaterialIcons } from '@/core/widgets/icons';
 import { ZedavButton } from '@/core/widgets/zedav_button';
 import { ZedavCard } from '@/core/widgets/zedav_card';
 import { ZedavIconButton } from '@/core/widgets/zedav_icon_button';
+import { DocumentTiles } from '@/screens/documents/document_tiles';
+import { useDocumentsBloc } from '@/screens/documents/use_documents';
 
 import {
   emptyForm,
@@ -193,93 +196,6 @@ function TintedNote({ icon, text, tint }: { icon: IconName; text: string; tint: 
   );
 }
 
-function _UploadCard({
-  title,
-  subtitle,
-  icon,
-  done,
-  required,
-  onTap,
-  testID,
-}: {
-  title: string;
-  subtitle: string;
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-  done: boolean;
-  required: boolean;
-  onTap: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onTap}
-      testID={testID}
-      accessibilityRole="checkbox"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
-      accessibilityState={{ checked: done }}
-      aria-checked={done}
-      style={[
-        styles.upload,
-        done
-          ? { borderColor: DivareColors.success, borderWidth: 2 }
-          : { borderColor: DivareColors.hairline },
-      ]}
-    >
-      <View
-        style={[
-          styles.uploadBadge,
-          { backgroundColor: done ? withOpacity(0xff10b981, 0.15) : withOpacity(0xffff7a1a, 0.15) },
-        ]}
-      >
-        {done ? (
-          <MaterialIcons
-            name="check-circle"
-            size={22}
-            color={DivareColors.success}
-            {...kScreenReaderHidden}
-          />
-        ) : (
-          <MaterialCommunityIcons
-            name={icon}
-            size={22}
-            color={DivareColors.accent}
-            {...kScreenReaderHidden}
-          />
-        )}
-      </View>
-      <View style={{ flex: 1 }}>
-        <Text style={[DivareText.titleSmall, { color: DivareColors.textPrimary }]}>
-          {title}
-          {required ? (
-            <Text style={{ color: DivareColors.danger }} {...kScreenReaderHidden}>
-              {' *'}
-            </Text>
-          ) : null}
-        </Text>
-        <Text style={[DivareText.bodySmall, { color: DivareColors.textSecondary }]}>
-          {subtitle}
-        </Text>
-      </View>
-      {done ? (
-        <MaterialIcons
-          name="redo"
-          size={22}
-          color={DivareColors.textSecondary}
-          {...kScreenReaderHidden}
-        />
-      ) : (
-        <MaterialIcons
-          name="cloud-upload"
-          size={22}
-          color={DivareColors.accent}
-          {...kScreenReaderHidden}
-        />
-      )}
-    </Pressable>
-  );
-}
-
 // Problems of something not filled in yet, rather than filled in wrongly.
 const kLeftEmpty = new Set(['regRequired', 'regChooseColor', 'regDocsRequired']);
 
@@ -301,10 +217,16 @@ export function OnboardingScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [_step, setStep] = useState(0);
-  const [form, setForm] = useState<OnboardingForm>(() => ({
+  const [typed, setForm] = useState<OnboardingForm>(() => ({
     ...emptyForm,
     ...prefilled(driverBloc.state),
   }));
+  const documents = useDocumentsBloc();
+  const documentsReady = requiredUploaded(useBlocState(documents).tiles);
+  const form = useMemo<OnboardingForm>(
+    () => ({ ...typed, documentsReady }),
+    [typed, documentsReady],
+  );
   const [_submitting, setSubmitting] = useState(false);
   // Steps on which "Next" was pressed: there an empty field is a problem too.
   const [tried, setTried] = useState<readonly number[]>([]);
@@ -549,33 +471,7 @@ export function OnboardingScreen() {
         return (
           <View key="s3" style={styles.fields}>
             <_SectionTitle icon="upload" title={tr('requiredDocs')} />
-            <_UploadCard
-              title={tr('regDocLicense')}
-              subtitle={tr('regDocLicenseSub')}
-              icon="card-account-details"
-              done={form.licensePhotoDone}
-              required
-              onTap={() => set('licensePhotoDone', 'documents')(!form.licensePhotoDone)}
-              testID="doc-license"
-            />
-            <_UploadCard
-              title={tr('regDocId')}
-              subtitle={tr('regDocIdSub')}
-              icon="card-bulleted"
-              done={form.idPhotoDone}
-              required
-              onTap={() => set('idPhotoDone', 'documents')(!form.idPhotoDone)}
-              testID="doc-id"
-            />
-            <_UploadCard
-              title={tr('regDocCar')}
-              subtitle={tr('regDocCarSub')}
-              icon="car"
-              done={form.carPhotoDone}
-              required={false}
-              onTap={() => set('carPhotoDone')(!form.carPhotoDone)}
-              testID="doc-car"
-            />
+            <DocumentTiles bloc={documents} />
             {reason('documents')}
             <TintedNote icon="verified-user" text={tr('regDocsReview')} tint={0xff10b981} />
           </View>
@@ -672,21 +568,6 @@ const styles = StyleSheet.create({
     borderRadius: 7,
     borderWidth: 1,
     borderColor: withOpacity(0xffffffff, 0.2),
-  },
-  upload: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
-    backgroundColor: DivareColors.surface,
-  },
-  uploadBadge: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   footer: { paddingHorizontal: 20, paddingTop: 12 },
   footerNote: { color: DivareColors.danger, marginBottom: 8, textAlign: 'center' },

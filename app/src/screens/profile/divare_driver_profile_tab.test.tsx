@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { documentsJson } from '@/blocs/documents/documents_test_support';
 import { AuthCheckRequested } from '@/blocs/auth/auth_event';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/blocs/auth/auth_state';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
@@ -22,7 +23,8 @@ import { SnackColors } from '@/core/widgets/snack_bar';
 import { installFakeBackend, memoryStore, rootField, settle } from '@/testing/fake_backend';
 import { fakeRouter, renderScreen } from '@/testing/render';
 import { foreignTexts } from '@/test_support/script_check';
-import { guaranteedSize } from '@/screens/home/home_test_support';
+import { HomeTabShown } from '@/screens/earnings/tab_shown';
+import { guaranteedSize, testSlot } from '@/screens/home/home_test_support';
 
 import { DivareDriverProfileTab } from './divare_driver_profile_tab';
 import { profileSummary } from './profile_summary';
@@ -126,6 +128,8 @@ const kEveryField = {
 let auth: AuthBloc;
 let drivers: DriverBloc;
 let driverMe: object | null;
+let documents: () => unknown;
+let documentRequests: number;
 
 /** The tab where the root puts it: under the sign-in guard, on the home page. */
 function Home() {
@@ -158,6 +162,9 @@ beforeEach(async () => {
   };
   installFakeBackend((req) => {
     switch (rootField(req)) {
+      case 'myDriverDocuments':
+        documentRequests++;
+        return { json: { data: { __typename: 'Query', myDriverDocuments: documents() } } };
       case 'driverMe':
         return {
           json: {
@@ -171,6 +178,9 @@ beforeEach(async () => {
         return { json: { data: { __typename: 'Query', [rootField(req)]: null } } };
     }
   });
+  documents = () =>
+    documentsJson({ license: 'approved', id_front: 'approved', id_back: 'approved' });
+  documentRequests = 0;
   mockRouter.push.mockClear();
   mockRouter.replace.mockClear();
   auth = new AuthBloc();
@@ -227,6 +237,7 @@ describe('the account tab', () => {
     ['account-menu-wallet', '/home/wallet'],
     ['account-menu-contacts', '/home/contacts'],
     ['account-menu-language', '/home/language'],
+    ['account-menu-license', '/home/documents'],
   ])('%s pushes %s over the home page', async (entry, path) => {
     await show();
     fireEvent.press(screen.getByTestId(entry));
@@ -234,7 +245,7 @@ describe('the account tab', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
-  it.each(['account-menu-support', 'account-menu-car', 'account-menu-license'])(
+  it.each(['account-menu-support', 'account-menu-car'])(
     '%s only says it is coming soon',
     async (entry) => {
       await show();
@@ -259,14 +270,130 @@ describe('the account tab', () => {
   });
 });
 
+describe('what the account tab says of the documents', () => {
+  const pill = () => screen.queryByTestId('account-verified-text');
+  const row = () => screen.queryByTestId('account-menu-license-subtitle');
+  const notice = () => screen.queryByTestId('account-documents-notice');
+
+  it.each<[string, object, string | null, string | null]>([
+    // label, states, pill, licence row
+    [
+      'all required approved',
+      { license: 'approved', id_front: 'approved', id_back: 'approved' },
+      'Verified driver',
+      'Verified ✓',
+    ],
+    [
+      'the car photo still missing',
+      { license: 'approved', id_front: 'approved', id_back: 'approved', car: 'missing' },
+      'Verified driver',
+      'Verified ✓',
+    ],
+    [
+      'one pending',
+      { license: 'approved', id_front: 'pending', id_back: 'approved' },
+      'Documents under review',
+      'Under review',
+    ],
+    [
+      'one rejected',
+      { license: 'rejected', id_front: 'pending', id_back: 'approved' },
+      'A document was rejected',
+      'Rejected',
+    ],
+    [
+      'one missing',
+      { license: 'pending', id_front: 'pending' },
+      'Documents not uploaded yet',
+      'Not uploaded yet',
+    ],
+  ])('%s: the pill says %p, the licence row %p', async (_label, states, said, subtitle) => {
+    documents = () => documentsJson(states);
+    await show();
+    expect(pill()).toHaveTextContent(said!);
+    expect(row()).toHaveTextContent(subtitle!);
+  });
+
+  it('claims nothing while the documents cannot be read', async () => {
+    documents = () => null;
+    await show();
+    expect(pill()).toBeNull();
+    expect(row()).toBeNull();
+    expect(screen.queryByText('Verified driver')).toBeNull();
+  });
+
+  it('a rejected document is named with the reviewer’s reason, and "Upload again" opens the documents', async () => {
+    documents = () =>
+      documentsJson(
+        { license: 'approved', id_front: 'approved', id_back: 'rejected' },
+        { id_back: { rejectReason: 'The back of the card is cut off.' } },
+      );
+    await show();
+    expect(notice()).toHaveTextContent('A document was rejected', { exact: false });
+    expect(screen.getByTestId('account-rejected-id_back')).toHaveTextContent(
+      'National ID photoBack sideThe back of the card is cut off.',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Upload again' }));
+    expect(mockRouter.push.mock.calls).toEqual([['/home/documents']]);
+  });
+
+  it('a verified driver with a rejected car photo is verified, and told of the car', async () => {
+    documents = () =>
+      documentsJson(
+        { license: 'approved', id_front: 'approved', id_back: 'approved', car: 'rejected' },
+        { car: { rejectReason: 'The plate cannot be read.' } },
+      );
+    await show();
+    expect(pill()).toHaveTextContent('Verified driver');
+    expect(screen.getByTestId('account-rejected-car-reason')).toHaveTextContent(
+      'The plate cannot be read.',
+    );
+  });
+
+  it('nothing to do: no notice', async () => {
+    documents = () =>
+      documentsJson({ license: 'approved', id_front: 'pending', id_back: 'pending' });
+    await show();
+    expect(notice()).toBeNull();
+  });
+
+  it('asks again when the driver comes back to the tab', async () => {
+    const slot = testSlot(true);
+    const shown = (value: boolean) => slot.set(value);
+    function Switching() {
+      const value = useSyncExternalStore(slot.subscribe, slot.get);
+      return (
+        <HomeTabShown.Provider value={value}>
+          <Home />
+        </HomeTabShown.Provider>
+      );
+    }
+    renderScreen(<Switching />, [auth, drivers]);
+    await act(async () => settle(5));
+    expect(documentRequests).toBe(1);
+    documents = () =>
+      documentsJson({ license: 'approved', id_front: 'approved', id_back: 'pending' });
+    shown(false);
+    shown(true);
+    await act(async () => settle(5));
+    expect(documentRequests).toBe(2);
+    expect(pill()).toHaveTextContent('Documents under review');
+  });
+});
+
 describe('the account tab in the driver’s language and direction', () => {
   afterEach(() => act(() => LocaleController.instance.setLanguage('en')));
 
-  // What comes from the driver's profile: the app may not translate it.
-  const data = ['Sami Qahtani', 'S', '+966500000012', 'Toyota Camry'];
+  // What comes from the driver's profile and the reviewer: the app may not translate it.
+  const data = ['Sami Qahtani', 'S', '+966500000012', 'Toyota Camry', 'The photo is blurred.'];
 
   it.each(['en', 'ar'] as const)('shows nothing of the other script in %s', async (language) => {
     await act(() => LocaleController.instance.setLanguage(language));
+    documents = () =>
+      documentsJson(
+        { license: 'rejected', id_front: 'approved', id_back: 'pending' },
+        { license: { rejectReason: 'The photo is blurred.' } },
+      );
     await show();
     await loadDriver();
     expect(text('account-name')).toBe('Sami Qahtani');

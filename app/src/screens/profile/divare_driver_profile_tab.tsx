@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from '@/blocs/auth/auth_event';
+import { verificationOf } from '@/blocs/documents/documents_state';
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { useBloc, useBlocState } from '@/core/bloc';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
@@ -19,10 +20,14 @@ import type { DivareIconName } from '@/core/widgets/divare/divare_icon';
 import { MaterialIcons } from '@/core/widgets/icons';
 import { SnackColors, useSnackBar } from '@/core/widgets/snack_bar';
 import { ZedavShadows } from '@/core/widgets/zedav_shadows';
+import { kDocumentsPath } from '@/screens/documents/documents_screen';
+import { useDocumentsBloc } from '@/screens/documents/use_documents';
+import { useTabShown } from '@/screens/earnings/tab_shown';
 import { kContactsPath } from '@/screens/sos/sos_paths';
 import { kDecorative, kMinTouch, ltrRun } from '@/screens/home/shift_ui';
 import { kWalletPath } from '@/screens/wallet/divare_driver_wallet_screen';
 
+import { DocumentsNotice, kVerificationLooks } from './documents_notice';
 import { type ProfileSummary, profileSummary } from './profile_summary';
 
 /** The language page, pushed over the home page from this tab. */
@@ -46,6 +51,11 @@ export function DivareDriverProfileTab() {
   const auth = useBloc(AuthBloc);
   const driverState = useBlocState(useBloc(DriverBloc));
   const summary = profileSummary(driverState);
+  // Asked for when the tab is shown, and again each time the driver comes back to it.
+  const documents = useDocumentsBloc(useTabShown());
+  const documentsState = useBlocState(documents);
+  const look = kVerificationLooks[verificationOf(documentsState)];
+  const openDocuments = () => router.push(kDocumentsPath as never);
   const rtl = isRtlLanguage(language);
   const chevron: DivareIconName = rtl ? 'chevron-left' : 'chevron-right';
 
@@ -82,10 +92,20 @@ export function DivareDriverProfileTab() {
         <Text style={DivareText.bodySmall} numberOfLines={1} testID="account-phone">
           {ltrRun(phoneLine, rtl)}
         </Text>
-        <View style={styles.verifiedPill} testID="account-verified">
-          <MaterialIcons name="verified" size={14} color={DivareColors.success} {...kDecorative} />
-          <Text style={styles.verifiedText}>{tr('verifiedDriver')}</Text>
-        </View>
+        {look ? (
+          <View
+            style={[styles.verifiedPill, { backgroundColor: look.tint }]}
+            testID="account-verified"
+          >
+            <MaterialIcons name={look.icon} size={14} color={look.color} {...kDecorative} />
+            <Text
+              style={[styles.verifiedText, { color: look.color }]}
+              testID="account-verified-text"
+            >
+              {tr(look.pill)}
+            </Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -164,6 +184,8 @@ export function DivareDriverProfileTab() {
 
           {_userCard(summary)}
 
+          <DocumentsNotice state={documentsState} onOpen={openDocuments} />
+
           <View style={styles.quickRow}>
             {_quickTile('wallet', 'account-balance-wallet', tr('wallet'), () =>
               router.push(kWalletPath as never),
@@ -179,10 +201,13 @@ export function DivareDriverProfileTab() {
               subtitle: summary.carSubtitle,
             })}
             <View style={styles.divider} />
-            {_menuItem('license', 'badge', tr('licenseData'), _soon, {
-              subtitle: tr('verified'),
-              subtitleColor: DivareColors.success,
-            })}
+            {_menuItem(
+              'license',
+              'badge',
+              tr('licenseData'),
+              openDocuments,
+              look ? { subtitle: tr(look.row), subtitleColor: look.color } : {},
+            )}
             <View style={styles.divider} />
             {_menuItem('language', 'settings', tr('settings'), () =>
               router.push(kLanguagePath as never),
@@ -239,7 +264,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: withOpacity(0xff10b981, 0.15),
   },
-  verifiedText: { ...DivareText.caption, color: DivareColors.success },
+  verifiedText: { ...DivareText.caption },
   quickRow: { flexDirection: 'row', gap: 12 },
   quickTile: {
     flex: 1,

@@ -8,9 +8,11 @@ import { Toasts } from '../../ui/toast';
 import { englishCatalogueWordsIn } from '../../ui/testing/catalogue_checks';
 import {
   callsOf,
+  FakeEventSource,
   ok,
   refused,
   stubBackend,
+  stubLiveStream,
   type Answer,
   type SentRequest as Call,
 } from '../../ui/testing/backend';
@@ -78,6 +80,26 @@ const profile = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const upload = (id: number, kind: string, over: Record<string, unknown> = {}) => ({
+  id,
+  driverId: 7,
+  driverName: 'Omar Haddad',
+  kind,
+  state: 'pending',
+  required: kind !== 'car',
+  mimeType: 'image/jpeg',
+  sizeBytes: 90_000,
+  uploadedAt: '2025-03-01T09:00:00.000Z',
+  reviewedAt: null,
+  reviewedBy: null,
+  rejectReason: null,
+  fileUrl: `/console/api/documents/${id}/file`,
+  ...over,
+});
+
+/** The driver's documents as the backend holds them, in kind order. */
+const desk = { documents: [] as ReturnType<typeof upload>[] };
+
 function backend(overrides: Record<string, (call: Call) => Answer | undefined> = {}) {
   return stubBackend((call) => {
     const override = overrides[call.operation];
@@ -89,6 +111,13 @@ function backend(overrides: Record<string, (call: Call) => Answer | undefined> =
         return ok({ driverProfile: profile() });
       case 'BanDriver':
         return ok({ banDriver: { id: 7, banned: call.variables.banned } });
+      case 'DriverDocuments':
+        return ok({ driverDocuments: desk.documents });
+      case 'ApproveDocument': {
+        const found = desk.documents.find((row) => row.id === call.variables.id)!;
+        Object.assign(found, { state: 'approved', reviewedAt: '2025-03-03T08:00:00.000Z' });
+        return ok({ approveDocument: found });
+      }
       default:
         return undefined;
     }
@@ -114,6 +143,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeEach(() => {
   setLanguage('en');
   sessionStorage.clear();
+  desk.documents = [];
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -189,7 +219,7 @@ describe('a driver’s profile', () => {
       'ABC 123',
       '4.8 of 5',
       '24.71361, 46.67531 at',
-      'No documents are on file yet.',
+      'Your role (Finance) cannot see drivers’ documents.',
     ])
       expect(text).toContain(shown);
     expect(screen.getByRole('link', { name: 'Order #311' }).getAttribute('href')).toBe(
@@ -303,6 +333,119 @@ describe('banning', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ban driver' }));
     expect(await screen.findByText('The reason can have at most 500 characters.')).toBeTruthy();
     expect(screen.getByRole('dialog')).toBe(dialog);
+  });
+});
+
+describe('the profile’s documents', () => {
+  const kReviewed = [
+    upload(41, 'license', {
+      state: 'approved',
+      reviewedAt: '2025-03-01T10:00:00.000Z',
+      reviewedBy: 'safety@zedav.test',
+    }),
+    upload(42, 'id_front', {
+      state: 'rejected',
+      reviewedAt: '2025-03-01T10:05:00.000Z',
+      reviewedBy: 'admin@zedav.test',
+      rejectReason: 'The photo is blurred',
+    }),
+    upload(43, 'id_back', { mimeType: 'application/pdf' }),
+  ];
+
+  const section = () => screen.getByRole('region', { name: 'Documents' });
+  const kind = (name: string) => within(section()).getByRole('article', { name });
+
+  it('lists each kind in order with its state, file, reviewer and reason', async () => {
+    desk.documents = kReviewed.map((row) => ({ ...row }));
+    const calls = backend();
+    show('/drivers/7', 'safety');
+    await within(await screen.findByRole('region', { name: 'Documents' })).findByRole('article', {
+      name: 'Driving licence',
+    });
+    expect(
+      within(section())
+        .getAllByRole('heading', { level: 3 })
+        .map((heading) => heading.textContent),
+    ).toEqual(['Driving licence', 'National ID (front)', 'National ID (back)', 'Car photo']);
+
+    const licence = kind('Driving licence');
+    expect(licence.textContent).toContain('Approved');
+    expect(licence.textContent).toContain('Reviewed by safety@zedav.test');
+    expect(licence.querySelector('img')!.getAttribute('src')).toBe(
+      '/console/api/documents/41/file',
+    );
+    expect(within(licence).queryByRole('button', { name: 'Approve' })).toBeNull();
+
+    const front = kind('National ID (front)');
+    expect(front.textContent).toContain('Rejected');
+    expect(front.textContent).toContain('Reason the driver seesThe photo is blurred');
+    expect(front.textContent).toContain('Reviewed by admin@zedav.test');
+
+    const back = kind('National ID (back)');
+    expect(back.textContent).toContain('Under review');
+    expect(within(back).getByRole('link', { name: 'Open the PDF file in a new tab' })).toBeTruthy();
+
+    // Never uploaded: said in words, with no file and nothing to review.
+    expect(section().textContent).toMatch(/Car photo\W*Missing\W*Optional\W*Not uploaded yet\.$/);
+    expect(section().textContent).toContain(
+      'Not verified yet: 1 of 3 required documents approved.',
+    );
+    expect(callsOf(calls, 'DriverDocuments').map((call) => call.variables)).toEqual([
+      { driverId: 7 },
+    ]);
+  });
+
+  it('reviews a pending document as the review page does, then shows its new state', async () => {
+    desk.documents = kReviewed.map((row) => ({
+      ...row,
+      state: row.id === 43 ? 'pending' : 'approved',
+    }));
+    const calls = backend();
+    show('/drivers/7', 'admin');
+    await screen.findByText('Not verified yet: 2 of 3 required documents approved.');
+    fireEvent.click(within(kind('National ID (back)')).getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Approved: National ID (back) of Omar Haddad.')).toBeTruthy();
+    expect(callsOf(calls, 'ApproveDocument').map((call) => call.variables)).toEqual([{ id: 43 }]);
+    expect(await screen.findByText('Verified: every required document is approved.')).toBeTruthy();
+    expect(kind('National ID (back)').textContent).toContain('Approved');
+  });
+
+  it('closes a reject dialog whose file the driver replaced meanwhile, rejecting nothing', async () => {
+    stubLiveStream();
+    desk.documents = [upload(41, 'license')];
+    const calls = backend();
+    show('/drivers/7', 'safety');
+    await screen.findByText('Not verified yet: 0 of 3 required documents approved.');
+    fireEvent.click(within(kind('Driving licence')).getByRole('button', { name: 'Reject' }));
+    fireEvent.change(within(screen.getByRole('dialog')).getByRole('textbox'), {
+      target: { value: 'Blurred' },
+    });
+    desk.documents = [upload(44, 'license')];
+    FakeEventSource.emit({ kind: 'document', id: 44, change: 'uploaded' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(kind('Driving licence').querySelector('img')!.getAttribute('src')).toBe(
+      '/console/api/documents/44/file',
+    );
+    expect(callsOf(calls, 'RejectDocument')).toEqual([]);
+  });
+
+  it.each([
+    ['safety', true],
+    ['admin', true],
+    ['finance', false],
+    ['dispatcher', false],
+  ] as const)('for %s: documents shown %s', async (role, shown) => {
+    desk.documents = kReviewed.map((row) => ({ ...row }));
+    const calls = backend();
+    show('/drivers/7', role);
+    await screen.findByRole('heading', { name: 'Omar Haddad' });
+    if (shown) await within(section()).findByRole('article', { name: 'Driving licence' });
+    else
+      expect(section().textContent).toMatch(
+        /^DocumentsYour role \((Finance|Dispatcher)\) cannot see/,
+      );
+    expect(within(section()).queryAllByRole('article')).toHaveLength(shown ? 3 : 0);
+    expect(callsOf(calls, 'DriverDocuments')).toHaveLength(shown ? 1 : 0);
   });
 });
 

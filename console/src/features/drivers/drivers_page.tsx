@@ -27,6 +27,7 @@ import {
   type DriverSummary,
   type LoadedProfile,
 } from './drivers_model';
+import { DriverDocuments } from './driver_documents';
 import './drivers.css';
 
 /** Drivers: a search by name, phone or plate, and each driver's profile. */
@@ -223,10 +224,7 @@ function DriverProfileView({ driverId, operator }: { driverId: number; operator:
               <ProfileDetails profile={profile} />
               <DriverTrips profile={profile} page={tripsPage} onPage={setTripsPage} />
               <WalletSummary profile={profile} ledger={canSeeLedger(operator.role)} />
-              <section className="card" aria-labelledby="drivers-documents">
-                <h2 id="drivers-documents">{t('driversDocuments')}</h2>
-                <p className="muted">{t('driversNoDocuments')}</p>
-              </section>
+              <DriverDocuments driverId={profile.id} operator={operator} />
               {dialog === 'ban' && (
                 <ReasonDialog
                   title={t('driversBanTitle', { driver: fullName(profile) })}

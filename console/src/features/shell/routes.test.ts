@@ -5,9 +5,12 @@ import { pagesFor, resolveRoute } from './routes';
 describe('the pages of each role', () => {
   it.each<[OperatorRole, string[]]>([
     ['dispatcher', ['map', 'orders', 'rider', 'drivers']],
-    ['safety', ['map', 'sos', 'drivers']],
+    ['safety', ['map', 'sos', 'drivers', 'documents']],
     ['finance', ['money', 'drivers']],
-    ['admin', ['map', 'orders', 'rider', 'sos', 'money', 'drivers', 'audit', 'operators']],
+    [
+      'admin',
+      ['map', 'orders', 'rider', 'sos', 'money', 'drivers', 'documents', 'audit', 'operators'],
+    ],
   ])('%s may use %j', (role, pages) => {
     expect(pagesFor(role)).toEqual(pages);
   });
@@ -31,6 +34,10 @@ describe('which page a path opens', () => {
     ['/money/9', 'finance', { kind: 'page', page: 'money' }],
     ['/drivers/5', 'finance', { kind: 'page', page: 'drivers' }],
     ['/operators', 'admin', { kind: 'page', page: 'operators' }],
+    ['/documents', 'safety', { kind: 'page', page: 'documents' }],
+    ['/documents', 'dispatcher', { kind: 'notAllowed', page: 'documents' }],
+    ['/documents', 'finance', { kind: 'notAllowed', page: 'documents' }],
+    ['/documents/3', 'safety', { kind: 'notFound' }],
     ['/sos', 'dispatcher', { kind: 'notAllowed', page: 'sos' }],
     ['/map', 'finance', { kind: 'notAllowed', page: 'map' }],
     ['/audit', 'safety', { kind: 'notAllowed', page: 'audit' }],

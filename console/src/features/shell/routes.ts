@@ -3,7 +3,7 @@ import type { TextKey } from '../../i18n/catalogue';
 import { segments } from '../../router';
 
 export type PageName =
-  'map' | 'orders' | 'rider' | 'sos' | 'money' | 'drivers' | 'audit' | 'operators';
+  'map' | 'orders' | 'rider' | 'sos' | 'money' | 'drivers' | 'documents' | 'audit' | 'operators';
 
 /** The pages in the order the navigation lists them. */
 export const PAGE_ORDER: readonly PageName[] = [
@@ -13,6 +13,7 @@ export const PAGE_ORDER: readonly PageName[] = [
   'sos',
   'money',
   'drivers',
+  'documents',
   'audit',
   'operators',
 ];
@@ -20,7 +21,7 @@ export const PAGE_ORDER: readonly PageName[] = [
 /** What each role may open; the backend refuses the same operations by itself. */
 const kRolePages: Record<OperatorRole, ReadonlySet<PageName>> = {
   dispatcher: new Set(['map', 'orders', 'rider', 'drivers']),
-  safety: new Set(['map', 'sos', 'drivers']),
+  safety: new Set(['map', 'sos', 'drivers', 'documents']),
   finance: new Set(['money', 'drivers']),
   admin: new Set(PAGE_ORDER),
 };
@@ -35,6 +36,7 @@ export const PAGE_LABELS: Record<PageName, TextKey> = {
   sos: 'shellNavSos',
   money: 'shellNavMoney',
   drivers: 'shellNavDrivers',
+  documents: 'shellNavDocuments',
   audit: 'shellNavAudit',
   operators: 'shellNavOperators',
 };

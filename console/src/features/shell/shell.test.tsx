@@ -50,7 +50,7 @@ beforeEach(() => {
 describe('navigation', () => {
   it.each<[OperatorRole, string[]]>([
     ['dispatcher', ['Live map', 'Orders', 'Rider side', 'Drivers']],
-    ['safety', ['Live map', 'SOS alarms', 'Drivers']],
+    ['safety', ['Live map', 'SOS alarms', 'Drivers', 'Documents']],
     ['finance', ['Money', 'Drivers']],
     [
       'admin',
@@ -61,6 +61,7 @@ describe('navigation', () => {
         'SOS alarms',
         'Money',
         'Drivers',
+        'Documents',
         'Audit log',
         'Operators',
       ],

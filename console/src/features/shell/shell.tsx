@@ -32,6 +32,9 @@ const kPages: Record<PageName, PageComponent> = {
   sos: lazy(() => import('../sos/sos_page').then((m) => ({ default: m.SosPage }))),
   money: lazy(() => import('../money/money_page').then((m) => ({ default: m.MoneyPage }))),
   drivers: lazy(() => import('../drivers/drivers_page').then((m) => ({ default: m.DriversPage }))),
+  documents: lazy(() =>
+    import('../documents/documents_page').then((m) => ({ default: m.DocumentsPage })),
+  ),
   audit: lazy(() => import('../audit/audit_page').then((m) => ({ default: m.AuditPage }))),
   operators: lazy(() =>
     import('../operators/operators_page').then((m) => ({ default: m.OperatorsPage })),

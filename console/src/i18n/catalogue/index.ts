@@ -1,5 +1,6 @@
 import { auditTexts } from './audit_texts';
 import { commonTexts } from './common_texts';
+import { documentsTexts } from './documents_texts';
 import { driversTexts } from './drivers_texts';
 import { mapTexts } from './map_texts';
 import { moneyTexts } from './money_texts';
@@ -21,6 +22,7 @@ export const kTables: Readonly<Record<string, TextTable>> = {
   sos: sosTexts,
   money: moneyTexts,
   drivers: driversTexts,
+  documents: documentsTexts,
   rider: riderTexts,
   audit: auditTexts,
   operators: operatorsTexts,
@@ -35,6 +37,7 @@ export const kTexts = {
   ...sosTexts,
   ...moneyTexts,
   ...driversTexts,
+  ...documentsTexts,
   ...riderTexts,
   ...auditTexts,
   ...operatorsTexts,

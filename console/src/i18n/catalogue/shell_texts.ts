@@ -72,6 +72,16 @@ export const shellTexts = {
     fr: 'Chauffeurs',
     tr: 'Sürücüler',
   },
+  shellNavDocuments: {
+    ar: 'المستندات',
+    en: 'Documents',
+    ur: 'دستاویزات',
+    hi: 'दस्तावेज़',
+    bn: 'নথিপত্র',
+    fil: 'Mga dokumento',
+    fr: 'Documents',
+    tr: 'Belgeler',
+  },
   shellNavAudit: {
     ar: 'سجل التدقيق',
     en: 'Audit log',

@@ -165,7 +165,8 @@ export class S3DocumentStore implements DocumentStore {
       return await fetch(url, {
         method,
         headers: { ...sent, authorization },
-        ...(body !== undefined ? { body } : {}),
+        // A copy on its own ArrayBuffer: what both Node's and the DOM's fetch types take as a body.
+        ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
         signal: AbortSignal.timeout(S3_TIMEOUT_MS),
       });
     } catch (err) {

@@ -24,6 +24,11 @@ const expectedKeys = [
   'pushChannelDescription',
   'pageNotFoundBody',
   'backToHome',
+  'shareTrip',
+  'shareTripMessage',
+  'tripLinkCopied',
+  'tripLinkNotCopied',
+  'shareNotOpened',
 ];
 
 // The Arabic these screens have always shown; the other languages are translations of it.
