@@ -105,7 +105,7 @@ describe("the operators' console", () => {
     });
 
     it('a new operator signs in with the one-time password, chooses their own, and sees only their pages', async () => {
-      assert.deepEqual(await navLinks(page), ['Live map', 'SOS alarms', 'Drivers']);
+      assert.deepEqual(await navLinks(page), ['Live map', 'SOS alarms', 'Drivers', 'Documents']);
       await page.getByText('safety@zedav.test').first().waitFor();
       await snapshot(page, 'console-1-safety-signed-in');
 
@@ -233,7 +233,7 @@ describe("the operators' console", () => {
         }
         const links = page.getByRole('navigation').first().getByRole('link');
         const count = await links.count();
-        assert.equal(count, 8, 'an admin sees every page');
+        assert.equal(count, 9, 'an admin sees every page');
         const findings: Finding[] = [];
         const foreign: string[] = [];
         for (let i = 0; i < count; i++) {

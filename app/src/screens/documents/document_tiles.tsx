@@ -168,24 +168,15 @@ function Tile({
       : done && !sending
         ? { borderColor: DivareColors.success, borderWidth: 2 }
         : { borderColor: DivareColors.hairline, borderWidth: 1 };
-  const statusWords =
-    upload instanceof UploadSending
-      ? sendingText(upload.percent, language)
-      : upload instanceof UploadFailed
-        ? `${tr('docNotSent')}\n${upload.message}`
-        : tile.review !== null
-          ? tr(kStateWords[tile.review])
-          : undefined;
   return (
     <View style={[styles.tile, border]}>
       <Pressable
         onPress={onTap}
         testID={look.testID}
         accessibilityRole="button"
-        // Both sides of the ID have one title: the side tells them apart.
-        accessibilityLabel={`${title}, ${subtitle}`}
+        // No label of its own: the name is every word the tile shows, in its order
+        // (the side tells the two ID tiles apart), so voice control finds it by any of them.
         accessibilityHint={picture || done ? tr('docTapToReplace') : undefined}
-        accessibilityValue={statusWords ? { text: statusWords } : undefined}
         accessibilityState={{ busy: sending }}
         style={styles.tileBody}
       >

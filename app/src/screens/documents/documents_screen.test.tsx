@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import React from 'react';
 
@@ -228,7 +228,9 @@ describe('a document tile', () => {
       expect(guaranteedSize(screen.getByRole('button', { name }))).toBeGreaterThanOrEqual(48);
     }
     const tile = screen.getByTestId('doc-car');
-    expect(tile.props.accessibilityLabel).toBe('Car photo, A front photo showing the plate');
+    expect(tile.props.accessibilityLabel).toBeUndefined();
+    for (const shown of ['Car photo', 'A front photo showing the plate', 'Not uploaded yet'])
+      expect(within(tile).getByText(shown)).toBeTruthy();
     expect(guaranteedSize(tile)).toBeGreaterThanOrEqual(48);
   });
 });

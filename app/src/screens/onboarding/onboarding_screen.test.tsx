@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -504,8 +504,10 @@ describe('OnboardingScreen', () => {
     await fillAll();
     const tile = screen.getByTestId('doc-id-back');
     expect(tile.props.accessibilityRole).toBe('button');
-    expect(tile.props.accessibilityLabel).toBe('National ID photo, Back side');
-    expect(tile.props.accessibilityValue).toEqual({ text: 'Under review' });
+    // No label of its own: a screen reader says what it shows, the document, the side and how far it got.
+    expect(tile.props.accessibilityLabel).toBeUndefined();
+    for (const shown of [/^National ID photo/, 'Back side', 'Under review'])
+      expect(within(tile).getByText(shown)).toBeTruthy();
     expect(tile.props.accessibilityHint).toBe('Tap to replace the photo');
   });
 
