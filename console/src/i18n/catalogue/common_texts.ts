@@ -92,16 +92,6 @@ export const commonTexts = {
     fr: 'Annuler',
     tr: 'İptal',
   },
-  save: {
-    ar: 'حفظ',
-    en: 'Save',
-    ur: 'محفوظ کریں',
-    hi: 'सहेजें',
-    bn: 'সংরক্ষণ',
-    fil: 'I-save',
-    fr: 'Enregistrer',
-    tr: 'Kaydet',
-  },
   close: {
     ar: 'إغلاق',
     en: 'Close',

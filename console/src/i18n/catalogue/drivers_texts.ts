@@ -542,14 +542,4 @@ export const driversTexts = {
     fr: 'Documents',
     tr: 'Belgeler',
   },
-  driversNoDocuments: {
-    ar: 'لا توجد مستندات محفوظة بعد.',
-    en: 'No documents are on file yet.',
-    ur: 'ابھی کوئی دستاویز محفوظ نہیں۔',
-    hi: 'अभी कोई दस्तावेज़ दर्ज नहीं है।',
-    bn: 'এখনও কোনো নথি জমা নেই।',
-    fil: 'Wala pang nakatalang dokumento.',
-    fr: 'Aucun document n’est encore enregistré.',
-    tr: 'Henüz kayıtlı belge yok.',
-  },
 } satisfies TextTable;
