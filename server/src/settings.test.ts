@@ -523,3 +523,42 @@ describe('trip links', () => {
         },
       ));
 });
+
+describe('running in production', () => {
+  const PROD = { ZEDAV_MODE: 'production', JWT_SECRET: GOOD_SECRET };
+
+  it('default to no metrics token, a 25 s grace with sockets told over 5 s, and ten connections', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    assert.deepEqual(
+      [
+        s.metricsToken,
+        s.shutdownGraceSeconds,
+        s.shutdownUnreadySeconds,
+        s.restartSpreadSeconds,
+        s.databasePoolSize,
+        s.migrationLockWaitSeconds,
+      ],
+      [null, 25, 0, 5, 10, 120],
+    );
+  });
+
+  const invalid: [string, Record<string, string>, RegExp][] = [
+    ['a short metrics token in production', { ...PROD, METRICS_TOKEN: 'short' }, /32 characters/],
+    [
+      'a spread that leaves no grace for requests in flight',
+      { SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_UNREADY_SECONDS: '5', RESTART_SPREAD_SECONDS: '5' },
+      /together must stay below SHUTDOWN_GRACE_SECONDS \(10\)/,
+    ],
+    ['no database connections', { DATABASE_POOL_SIZE: '0' }, /between 1 and 1000/],
+  ];
+  for (const [name, env, message] of invalid)
+    it(`refuse ${name}`, () =>
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dir, ...env }),
+        (err: Error) => {
+          assert.ok(err instanceof SettingsError);
+          assert.match(err.message, message);
+          return true;
+        },
+      ));
+});

@@ -124,6 +124,18 @@ export interface Settings {
   tripShareHoursAfterEnd: number;
   /** Requests one client address may make to trip links per minute, on average. */
   tripSharePerMinute: number;
+  /** Bearer token of `/metrics`; without it the endpoint is open in development and off in production. */
+  metricsToken: string | null;
+  /** After SIGTERM the process exits within this, whatever is still open. */
+  shutdownGraceSeconds: number;
+  /** How long an instance answers "not ready" before it stops taking connections, for balancers that poll. */
+  shutdownUnreadySeconds: number;
+  /** Live sockets are told to reconnect spread over this, not all at once. */
+  restartSpreadSeconds: number;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
+  /** How long a starting instance waits for another one's migrations before it gives up. */
+  migrationLockWaitSeconds: number;
   logLevel: string;
 }
 
@@ -250,6 +262,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sosAckOverdueSeconds: integer(env, 'SOS_ACK_OVERDUE_SECONDS', 60, 5, 86_400),
     ...documents(env),
     ...tripShare(env, mode),
+    ...operations(env, mode),
     logLevel: logLevel(env.LOG_LEVEL),
   };
 }
@@ -327,6 +340,28 @@ function documentsS3(env: Env): DocumentsS3Settings | null {
       'DOCUMENTS_S3_BUCKET needs DOCUMENTS_S3_ACCESS_KEY_ID and DOCUMENTS_S3_SECRET_ACCESS_KEY',
     );
   return { endpoint, bucket, region, accessKeyId, secretAccessKey };
+}
+
+function operations(env: Env, mode: Mode) {
+  const metricsToken = text(env.METRICS_TOKEN);
+  if (metricsToken !== null && mode === 'production' && metricsToken.length < 32)
+    throw new SettingsError('METRICS_TOKEN must be at least 32 characters in production');
+  const shutdownGraceSeconds = integer(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1, 3600);
+  const shutdownUnreadySeconds = integer(env, 'SHUTDOWN_UNREADY_SECONDS', 0, 0, 600);
+  const restartSpreadSeconds = integer(env, 'RESTART_SPREAD_SECONDS', 5, 0, 600);
+  // Requests in flight need some of the grace after the sockets are told.
+  if (shutdownUnreadySeconds + restartSpreadSeconds >= shutdownGraceSeconds)
+    throw new SettingsError(
+      `SHUTDOWN_UNREADY_SECONDS (${shutdownUnreadySeconds}) and RESTART_SPREAD_SECONDS (${restartSpreadSeconds}) together must stay below SHUTDOWN_GRACE_SECONDS (${shutdownGraceSeconds})`,
+    );
+  return {
+    metricsToken,
+    shutdownGraceSeconds,
+    shutdownUnreadySeconds,
+    restartSpreadSeconds,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    migrationLockWaitSeconds: integer(env, 'MIGRATION_LOCK_WAIT_SECONDS', 120, 1, 3600),
+  };
 }
 
 function tripShare(env: Env, mode: Mode) {
