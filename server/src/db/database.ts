@@ -25,12 +25,18 @@ export const SQLITE_FILE_NAME = 'zedav.sqlite';
 export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections kept at most; 10 unless given. */
+  databasePoolSize?: number;
   onConnectionError?: (err: Error) => void;
   /** Hears of a failed background checkpoint of SQLite's log (the next one tries again). */
   onCheckpointError?: (message: string) => void;
 }): Db {
   if (options.databaseUrl !== null)
-    return openPostgres(options.databaseUrl, options.onConnectionError);
+    return openPostgres(
+      options.databaseUrl,
+      options.databasePoolSize ?? 10,
+      options.onConnectionError,
+    );
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const path = join(options.dataDir, SQLITE_FILE_NAME);
   const file = new SqliteDatabase(path);
@@ -104,11 +110,40 @@ export function withStatementCache(file: SqliteDatabase.Database): SqliteDatabas
   return withMethods(file, { prepare: prepare as SqliteDatabase.Database['prepare'] });
 }
 
-function openPostgres(connectionString: string, onConnectionError?: (err: Error) => void): Db {
+/** The pools behind PostgreSQL databases, for their gauges. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+export interface PoolStats {
+  /** Connections open, idle or checked out. */
+  size: number;
+  /** Connections checked out by a query or transaction. */
+  inUse: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
+/** The connection pool's state; null on SQLite, which has one connection and no queue. */
+export function databasePoolStats(db: Db): PoolStats | null {
+  const pool = pools.get(db);
+  if (pool === undefined) return null;
+  return {
+    size: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max,
+  };
+}
+
+function openPostgres(
+  connectionString: string,
+  max: number,
+  onConnectionError?: (err: Error) => void,
+): Db {
   const INT8_OID = 20;
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max,
     // Times are stored as epoch milliseconds in bigint columns; they fit a JS number exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -128,7 +163,9 @@ function openPostgres(connectionString: string, onConnectionError?: (err: Error)
     client.on('error', (err) => onConnectionError?.(err));
   });
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**
