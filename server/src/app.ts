@@ -11,6 +11,7 @@ import { registerGraphQLOverHttp, negotiatedErrorFormatter } from './core/graphq
 import { loggerOptions, RequestLogController } from './core/logging.js';
 import { listenForRevocations, registerLiveSockets } from './core/live_sockets.js';
 import { installLeanSubscriptionConnections } from './core/subscription_connection.js';
+import { registerHealthRoutes } from './core/lifecycle.js';
 import { assembleModules, type ServerModule } from './core/modules.js';
 import type { EventBus, Services } from './core/services.js';
 import { Signals } from './core/signals.js';
@@ -115,6 +116,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       signals,
     };
     app.decorate('services', services);
+    registerHealthRoutes(app, db, fanout);
     // Pushes still on their way finish before the database closes (close hooks run last-added first).
     app.addHook('onClose', () => settlePushes(services));
 

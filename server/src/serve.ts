@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { build, GRAPHQL_PATH } from './app.js';
+import { exitOnSignals } from './core/lifecycle.js';
 import { logStreamFor, type Output } from './core/logging.js';
 import { DevelopmentSmsSender } from './core/sms.js';
 import { OPS_PATH } from './ops/index.js';
@@ -112,19 +113,5 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info(`[main] ${signal} received, shutting down`);
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, '[main] shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  exitOnSignals(app, app.services.settings);
 }

@@ -55,6 +55,8 @@ export async function registerConsoleRoutes(
   await live.listen(app);
   // Before the server waits for open connections to end: a live stream never would on its own.
   app.addHook('preClose', async () => live.close());
+  // A restart ends the streams as soon as no new connection reaches this instance: browsers reconnect elsewhere.
+  if (app.hasDecorator('lifecycle')) app.lifecycle.onDrain(() => live.close());
 
   const settingsView = () => ({
     tileUrl: services.settings.tileUrl,

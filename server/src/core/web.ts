@@ -4,7 +4,16 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Paths that belong to the server; the web apps' fallback pages never answer them. */
-const SERVER_PREFIXES = ['/driver/', '/ops/', '/graphiql', '/console/api/', '/trip/'];
+const SERVER_PREFIXES = [
+  '/driver/',
+  '/ops/',
+  '/graphiql',
+  '/console/api/',
+  '/trip/',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+];
 
 export const CONSOLE_PREFIX = '/console';
 

@@ -4,7 +4,7 @@
  *
  *   node --import tsx server/src/testing/test_server_cli.ts [--port=N] [--data-dir=PATH]
  *        [--keep-alive-ms=N] [--mode=development|production] [--web-dir=PATH] [--console-dir=PATH] [--with-probe]
- *        [--simulator] [--simulator-delay-ms=N]
+ *        [--simulator] [--simulator-delay-ms=N] [--graceful]
  *
  * The same options can come from PORT, DATA_DIR, WS_KEEPALIVE_MS, ZEDAV_MODE and
  * WEB_DIR; arguments win. The rider simulator runs only with --simulator,
@@ -12,9 +12,14 @@
  * Every other server setting is read from the environment as usual. Logs go
  * to stderr (LOG_LEVEL, default "warn").
  *
+ * With --graceful, SIGTERM drains the server as a production one does (not
+ * ready, sockets told to reconnect, requests in flight finished); without it
+ * SIGTERM closes at once, which keeps every other test's teardown short.
+ *
  * The JSON line carries "opsUrl" and "opsSecret", the operator endpoint and
  * its bearer secret, so that tests can create and assign orders.
  */
+import { drainAndClose } from '../core/lifecycle.js';
 import { startTestServer } from './harness.js';
 import { modulesWithProbe } from './probe_module.js';
 import type { Mode } from '../settings.js';
@@ -89,7 +94,21 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGTERM', () => exit(0));
+  if (process.argv.includes('--graceful')) {
+    process.on('SIGTERM', () => {
+      if (exiting) return;
+      exiting = true;
+      drainAndClose(server.app, { ...server.settings, reason: 'SIGTERM received' })
+        .then(async (outcome) => {
+          await server.stop();
+          process.exit(outcome === 'clean' ? 0 : 1);
+        })
+        .catch((err: unknown) => {
+          process.stderr.write(`[test-server] drain failed: ${String(err)}\n`);
+          process.exit(1);
+        });
+    });
+  } else process.on('SIGTERM', () => exit(0));
   process.on('SIGINT', () => exit(0));
   // A test runner that dies without signalling must not leave the server holding its port.
   const parent = process.ppid;

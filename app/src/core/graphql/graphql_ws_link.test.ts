@@ -27,9 +27,9 @@ class FakeSocket implements WebSocketLike {
   receive(message: object) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   types() {
     return this.sent.map((m) => m.type);
@@ -124,6 +124,32 @@ describe('graphql-ws client', () => {
       { type: 'start', id: 'id-1', payload: body },
     ]);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  it('a server restarting (1012) is tried again within a second, other closes after the full delay', async () => {
+    const reconnectAfter = async (code: number) => {
+      sockets = [];
+      const client = make();
+      client.subscribe(body, { next: () => {}, complete: () => {} });
+      sockets[0].open();
+      await flush();
+      sockets[0].receive({ type: 'connection_ack' });
+      sockets[0].drop(code);
+      let waited = 0;
+      while (sockets.length === 1 && waited < 10_000) {
+        jest.advanceTimersByTime(50);
+        waited += 50;
+      }
+      client.dispose();
+      return waited;
+    };
+    for (let i = 0; i < 5; i++) {
+      const waited = await reconnectAfter(1012);
+      expect(waited).toBeGreaterThanOrEqual(100);
+      expect(waited).toBeLessThanOrEqual(1000);
+    }
+    for (const code of [1000, 1001, 1006, 1011, 4403])
+      expect(await reconnectAfter(code)).toBe(5000);
   });
 
   it('30 s without "ka" counts as a lost connection', async () => {

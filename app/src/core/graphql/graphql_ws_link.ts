@@ -13,7 +13,9 @@ import { randomUuidV4 } from './random_uuid';
  * fails, or stays silent (no "ka") for the inactivity limit is dropped, and
  * a new one is tried after the reconnect delay; every subscription still
  * listened to is started again under its old id, with the payload function
- * evaluated anew so a fresh token is used.
+ * evaluated anew so a fresh token is used. A server that is restarting says
+ * so with close code 1012; the next try then goes out within a second, to
+ * whichever instance the balancer picks, instead of after the full delay.
  */
 export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -46,6 +48,17 @@ interface Active {
 }
 
 const OPEN = 1;
+
+/** "Service restart": the server went away on purpose, and another one is there. */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+/** A restarting server spreads its closes out; each client adds a little of its own. */
+const RESTART_RECONNECT_MIN_MS = 100;
+const RESTART_RECONNECT_SPREAD_MS = 900;
+
+function closeCode(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
 
 function defaultSocket(url: string, protocol: string): WebSocketLike {
   return new WebSocket(url, protocol) as unknown as WebSocketLike;
@@ -133,7 +146,7 @@ export class LegacyWsClient {
     };
     socket.onmessage = (event) => this.onMessage(socket, event.data);
     socket.onerror = () => this.lost(socket);
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = (event) => this.lost(socket, closeCode(event));
   }
 
   private async sendInit(socket: WebSocketLike): Promise<void> {
@@ -217,7 +230,7 @@ export class LegacyWsClient {
     }
   }
 
-  private lost(socket: WebSocketLike): void {
+  private lost(socket: WebSocketLike, code?: number): void {
     if (socket !== this.socket) return;
     this.socket = null;
     this.acknowledged = false;
@@ -235,13 +248,20 @@ export class LegacyWsClient {
       this.setState('idle');
       return;
     }
-    this.scheduleReconnect();
+    this.scheduleReconnect(
+      code === SERVICE_RESTART_CLOSE_CODE
+        ? Math.min(
+            this.reconnectDelayMs,
+            RESTART_RECONNECT_MIN_MS + Math.random() * RESTART_RECONNECT_SPREAD_MS,
+          )
+        : this.reconnectDelayMs,
+    );
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(delayMs = this.reconnectDelayMs): void {
     if (this.disposed) return;
     this.setState('reconnecting');
-    this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
+    this.reconnectTimer = setTimeout(() => this.connect(), delayMs);
   }
 
   private armInactivity(): void {
