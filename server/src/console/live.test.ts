@@ -1,5 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { drainAndClose } from '../core/lifecycle.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { OPERATORS_TOPIC, type OperatorEvent } from './identity.js';
 import { ConsoleBrowser, LiveReader, makeOperator } from './test_client.js';
@@ -101,5 +102,24 @@ describe('the live stream', () => {
     );
     await own.stop();
     assert.equal(await live.endsWithin(1000), true);
+  });
+
+  it('ends the streams as soon as a restarting server stops taking connections', async () => {
+    const own = await startTestServer();
+    await makeOperator(own, 'restart@example.com', 'admin');
+    const live = await LiveReader.open(
+      own,
+      await new ConsoleBrowser(own).signedIn('restart@example.com'),
+    );
+    // A long spread keeps the server up well past the moment the stream must end.
+    const drained = drainAndClose(own.app, {
+      shutdownGraceSeconds: 10,
+      shutdownUnreadySeconds: 0,
+      restartSpreadSeconds: 3,
+      reason: 'test',
+    });
+    assert.equal(await live.endsWithin(1000), true);
+    assert.equal(await drained, 'clean');
+    await own.stop();
   });
 });

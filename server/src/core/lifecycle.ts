@@ -173,10 +173,15 @@ export async function drainAndClose(
   // An upgrade that came in on a connection already open meanwhile.
   await closeSpread(liveSockets(), 0);
 
-  const inTime = await Promise.race([
-    listenerClosed.then(() => true),
-    sleep(Math.max(0, deadline - Date.now())).then(() => false),
-  ]);
+  // Connections that went idle since the listener closed (an event stream's,
+  // whose answer carried no "close") would otherwise hold the exit up.
+  let finished = false;
+  void listenerClosed.then(() => (finished = true));
+  while (!finished && Date.now() < deadline) {
+    app.server.closeIdleConnections();
+    await Promise.race([listenerClosed, sleep(Math.min(200, deadline - Date.now()))]);
+  }
+  const inTime = finished;
   if (!inTime) {
     app.log.error(
       `[main] connections still open after ${options.shutdownGraceSeconds} s (SHUTDOWN_GRACE_SECONDS); closing them`,
