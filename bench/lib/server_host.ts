@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   const server = await startTestServer({
     mode: 'production',
     echoLogs: true,
+    // The cost of collecting metrics is measured against a server built without them.
+    ...(process.env.BENCH_METRICS === 'off' ? { metrics: false } : {}),
     env: {
       // Thousands of bench sockets come from this machine, which production counts like any address.
       WS_MAX_SOCKETS_PER_ADDRESS: '1000000',

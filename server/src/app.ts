@@ -9,6 +9,7 @@ import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core
 import { readAuthorization, type AppContext, type AuthState } from './core/identity.js';
 import { registerGraphQLOverHttp, negotiatedErrorFormatter } from './core/graphql_http.js';
 import { loggerOptions, RequestLogController } from './core/logging.js';
+import { countedPush, countedSms, Metrics, registerMetrics } from './core/metrics.js';
 import { listenForRevocations, registerLiveSockets } from './core/live_sockets.js';
 import { installLeanSubscriptionConnections } from './core/subscription_connection.js';
 import { registerHealthRoutes } from './core/lifecycle.js';
@@ -29,7 +30,7 @@ import { migrateToLatest, openDatabase } from './db/database.js';
 import { fromFlag } from './db/portable.js';
 import { defaultModules } from './modules/index.js';
 import { settlePushes } from './modules/push/index.js';
-import { registerOps } from './ops/index.js';
+import { OPS_PATH, registerOps } from './ops/index.js';
 import { registerConsoleRoutes } from './console/index.js';
 import { RiderSimulator } from './ops/simulator.js';
 
@@ -53,6 +54,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /** False builds the server without collecting metrics, to measure what collecting them costs. */
+  metrics?: boolean;
 }
 
 declare module 'fastify' {
@@ -92,8 +95,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       ttlMs: settings.tokenTtlMs,
       clock,
     });
-    const sms = options.smsSender ?? chooseSmsSender(settings, app, clock);
-    const push = options.pushSender ?? createPushSender(settings, app.log, clock);
+    const metrics = new Metrics({ enabled: options.metrics !== false, db });
+    const sms = countedSms(options.smsSender ?? chooseSmsSender(settings, app, clock), metrics);
+    const push = countedPush(
+      options.pushSender ?? createPushSender(settings, app.log, clock),
+      metrics,
+    );
     // Several instances share live events through Redis; one alone keeps them in process.
     const fanout = createRedisFanout(settings, app.log);
     if (fanout !== null) {
@@ -102,7 +109,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         app.log.warn('[redis] starting without Redis: live events flow once it is reachable');
     }
     // Mercurius creates the pub/sub while registering; publishing before that is a programming error.
-    const events: EventBus = createEventBus(() => app.graphql.pubsub, fanout);
+    const events: EventBus = createEventBus(() => app.graphql.pubsub, fanout, metrics);
     const signals = new Signals(app.log);
     const services: Services = {
       settings,
@@ -114,11 +121,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       push,
       events,
       signals,
+      metrics,
     };
     app.decorate('services', services);
     registerHealthRoutes(app, db, fanout);
     // Pushes still on their way finish before the database closes (close hooks run last-added first).
     app.addHook('onClose', () => settlePushes(services));
+    // Before the GraphQL endpoints: it times their routes as they are added.
+    registerMetrics(app, services, {
+      endpoints: { driver: GRAPHQL_PATH, ops: OPS_PATH },
+      parseOptions: { maxTokens: MAX_QUERY_TOKENS },
+    });
 
     const modules = options.modules ?? defaultModules;
     const api = assembleModules(modules, services);
@@ -152,6 +165,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       settings,
       registry: liveSockets,
       parseOptions: { maxTokens: MAX_QUERY_TOKENS },
+      metrics,
     });
     await app.register(mercurius, {
       schema: api.typeDefs,

@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Settings } from '../settings.js';
+import type { Metrics } from './metrics.js';
 import type { EventBus } from './services.js';
 
 /** How long a publish may take before it counts as lost; the request that caused it goes on. */
@@ -182,25 +183,38 @@ interface PubSub {
  * while the connection is down and gives up after a short while otherwise,
  * so a request never waits on Redis; callers log the failure and go on.
  */
-export function createEventBus(pubsub: () => PubSub, fanout: Fanout | null): EventBus {
+export function createEventBus(
+  pubsub: () => PubSub,
+  fanout: Fanout | null,
+  metrics?: Pick<Metrics, 'eventPublished'>,
+): EventBus {
   return {
     publish: (topic, payload) =>
       new Promise<void>((resolve, reject) => {
+        const fail = (err: unknown) => {
+          metrics?.eventPublished(topic, false);
+          reject(err);
+        };
         if (fanout !== null && !fanout.connected) {
-          reject(new Error('Redis is not connected: the live event was dropped'));
+          fail(new Error('Redis is not connected: the live event was dropped'));
           return;
         }
+        let settled = false;
         const timer =
           fanout === null
             ? undefined
-            : setTimeout(
-                () => reject(new Error('Redis did not take the live event in time')),
-                PUBLISH_TIMEOUT_MS,
-              );
+            : setTimeout(() => {
+                settled = true;
+                fail(new Error('Redis did not take the live event in time'));
+              }, PUBLISH_TIMEOUT_MS);
         pubsub().publish({ topic, payload }, (err?: unknown) => {
           clearTimeout(timer);
-          if (err) reject(err);
-          else resolve();
+          if (settled) return;
+          if (err) fail(err);
+          else {
+            metrics?.eventPublished(topic, true);
+            resolve();
+          }
         });
       }),
   };

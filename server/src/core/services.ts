@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { Clock } from './clock.js';
+import type { Metrics } from './metrics.js';
 import type { PushSender } from './push.js';
 import type { Signals } from './signals.js';
 import type { SmsSender } from './sms.js';
@@ -23,4 +24,5 @@ export interface Services {
   push: PushSender;
   events: EventBus;
   signals: Signals;
+  metrics: Metrics;
 }

@@ -21,6 +21,7 @@ import { documentLimitRules } from './document_limits.js';
 import { UserError } from './errors.js';
 import type { AuthState } from './identity.js';
 import type { LiveSockets, RevocableSocket } from './live_sockets.js';
+import { rootFieldOf, type Metrics } from './metrics.js';
 import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from './unicode.js';
 
 /**
@@ -124,6 +125,8 @@ interface Running {
   context: SubscriptionContext | null;
   iterator: AsyncGenerator | null;
   ended: boolean;
+  /** The root field subscribed to, for the count of deliveries. */
+  field: string;
 }
 
 interface LiveState {
@@ -145,6 +148,7 @@ type Prepared =
       variables: Record<string, unknown> | undefined;
       operationName: string | null;
       source: string | undefined;
+      field: string;
     }
   | { ok: false; errors: readonly unknown[] };
 
@@ -156,6 +160,9 @@ interface SocketPolicy {
   rules: readonly ValidationRule[];
   /** Validation outcome per shared document, for the schema it was checked against. */
   validated: WeakMap<DocumentNode, { schema: GraphQLSchema; errors: readonly Error[] }>;
+  /** Subscriptions of every socket of this server, from their start to their end. */
+  active: number;
+  metrics: Metrics | null;
 }
 
 const kLive = Symbol('zedav.liveSocket');
@@ -271,6 +278,7 @@ export interface SocketOptions {
   >;
   registry: LiveSockets;
   parseOptions?: ParseOptions;
+  metrics?: Metrics;
 }
 
 /**
@@ -295,7 +303,10 @@ export function installLeanSubscriptionConnections(
       ...(settings.mode === 'production' ? [NoSchemaIntrospectionCustomRule] : []),
     ],
     validated: new WeakMap(),
+    active: 0,
+    metrics: options.metrics ?? null,
   };
+  options.metrics?.watchSubscriptions(() => policy.active);
   app.decorate(kPolicy, policy);
   if (patched) return;
   patchConnections(loadMercurius());
@@ -461,8 +472,9 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
       ]);
     const start = prepare(this, live.policy, data.payload);
     if (!start.ok) return sendErrors(this, id, start.errors);
-    const running: Running = { context: null, iterator: null, ended: false };
+    const running: Running = { context: null, iterator: null, ended: false, field: start.field };
     live.subscriptions.set(id, running);
+    live.policy.active++;
     return follow(this, live, id, running, start);
   };
 
@@ -489,6 +501,7 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
     const running = live.subscriptions.get(id);
     if (running === undefined) return;
     live.subscriptions.delete(id);
+    live.policy.active--;
     end(running);
   };
 
@@ -501,6 +514,7 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
     live.initTimer = null;
     if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
     for (const running of live.subscriptions.values()) end(running);
+    live.policy.active -= live.subscriptions.size;
     live.subscriptions.clear();
     if (live.driverId !== null) live.policy.registry.untrack(live.driverId, live.revocable);
     if (this.socket.readyState === OPEN) this.socket.close();
@@ -564,6 +578,7 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
         operationName: name,
         // Kept only for the hook that asks for it.
         source: connection.context.preSubscriptionParsing != null ? query : undefined,
+        field: rootFieldOf(schema, operation),
       };
     } catch (err) {
       return { ok: false, errors: [err] };
@@ -651,6 +666,8 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
             ? connection.errorFormatter(value, connection.context).response
             : value;
         await connection.sendMessage(types.GQL_DATA, id, response);
+        // A failed send closes the connection; only what reached the socket counts.
+        if (!live.closed) live.policy.metrics?.eventDelivered(running.field);
       }
       const now = live.subscriptions.get(id);
       if (!live.closed && (now === undefined || now === running))
@@ -658,7 +675,10 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
     } catch (err) {
       if (!running.ended && !live.closed) await sendErrors(connection, id, [err]);
     } finally {
-      if (live.subscriptions.get(id) === running) live.subscriptions.delete(id);
+      if (live.subscriptions.get(id) === running) {
+        live.subscriptions.delete(id);
+        live.policy.active--;
+      }
       end(running);
     }
   }

@@ -31,6 +31,8 @@ export interface TestServerOptions {
   consoleDir?: string;
   /** Also write log lines to stderr; they are always kept for `logs()`. */
   echoLogs?: boolean;
+  /** False builds the server without collecting metrics. */
+  metrics?: boolean;
   /**
    * A PostgreSQL server URL; each test server then gets a database of its own
    * on it instead of SQLite. Defaults to TEST_DATABASE_URL, so the whole suite
@@ -115,6 +117,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...(opts.smsSender ? { smsSender: opts.smsSender } : {}),
       ...(opts.webDir ? { webDir: opts.webDir } : {}),
       ...(opts.consoleDir ? { consoleDir: opts.consoleDir } : {}),
+      ...(opts.metrics === false ? { metrics: false } : {}),
     });
     await app.listen({ host: '127.0.0.1', port: settings.port });
   } catch (err) {

@@ -40,5 +40,6 @@ export function createAuthService(services: Services): AuthService {
     resendIntervalMs: settings.otpResendSeconds * 1000,
     hourlyLimitPerPhone: settings.otpHourlyLimitPerPhone,
     hourlyLimitPerClient: settings.otpHourlyLimitPerClient,
+    metrics: services.metrics,
   });
 }

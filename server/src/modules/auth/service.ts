@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js';
 import { fromFlag, isUniqueViolation } from '../../db/portable.js';
 import type { Clock } from '../../core/clock.js';
 import { UserError } from '../../core/errors.js';
+import type { Metrics } from '../../core/metrics.js';
 import { maskPhone, parsePhone } from '../../core/phone.js';
 import type { SmsSender } from '../../core/sms.js';
 import type { TokenService } from '../../core/tokens.js';
@@ -41,9 +42,21 @@ export interface AuthServiceOptions {
   resendIntervalMs: number;
   hourlyLimitPerPhone: number;
   hourlyLimitPerClient: number;
+  metrics?: Pick<Metrics, 'otpSentOk' | 'otpRefusal'>;
 }
 
-const rateLimited = (message: string) => new UserError(message, 'RATE_LIMITED');
+/** Which rule refused a code request, where the error code alone does not tell them apart. */
+type Refusal = 'phone_hourly_limit' | 'client_hourly_limit' | 'resend_interval' | 'sms_not_sent';
+
+const refusals = new WeakMap<Error, Refusal>();
+
+function refused(reason: Refusal, error: UserError): UserError {
+  refusals.set(error, reason);
+  return error;
+}
+
+const rateLimited = (reason: Refusal, message: string) =>
+  refused(reason, new UserError(message, 'RATE_LIMITED'));
 
 export class AuthService {
   private readonly hashKey: Buffer;
@@ -54,6 +67,22 @@ export class AuthService {
   }
 
   async sendCode(rawPhone: unknown, clientIp: string): Promise<SendCodeResult> {
+    try {
+      const result = await this.send(rawPhone, clientIp);
+      this.o.metrics?.otpSentOk();
+      return result;
+    } catch (err) {
+      if (err instanceof UserError)
+        this.o.metrics?.otpRefusal(
+          err.extensions.code,
+          refusals.get(err) ??
+            (err.extensions.code === 'BAD_USER_INPUT' ? 'invalid_phone' : 'other'),
+        );
+      throw err;
+    }
+  }
+
+  private async send(rawPhone: unknown, clientIp: string): Promise<SendCodeResult> {
     const phone = parsePhone(rawPhone);
     const { db, clock } = this.o;
     const now = clock.now();
@@ -63,11 +92,17 @@ export class AuthService {
     const since = now - HOUR_MS;
     const perPhone = await this.countSince('phone_number', phone.e164, since);
     if (perPhone >= this.o.hourlyLimitPerPhone) {
-      throw rateLimited('Too many codes were requested for this number. Please try again later.');
+      throw rateLimited(
+        'phone_hourly_limit',
+        'Too many codes were requested for this number. Please try again later.',
+      );
     }
     const perClient = await this.countSince('client_key', clientKey, since);
     if (perClient >= this.o.hourlyLimitPerClient) {
-      throw rateLimited('Too many code requests from this network. Please try again later.');
+      throw rateLimited(
+        'client_hourly_limit',
+        'Too many code requests from this network. Please try again later.',
+      );
     }
     await this.passResendGate(phone.e164, now);
 
@@ -100,9 +135,9 @@ export class AuthService {
         await db.updateTable('otp_codes').set({ revoked_at: now }).where('id', '=', id).execute();
     }
     if (!accepted)
-      throw new UserError(
-        'The code could not be sent. Please try again in a moment.',
-        'SMS_NOT_SENT',
+      throw refused(
+        'sms_not_sent',
+        new UserError('The code could not be sent. Please try again in a moment.', 'SMS_NOT_SENT'),
       );
 
     this.o.log.info(`[auth] sign-in code sent to ${maskPhone(phone.e164)}`);
@@ -235,6 +270,7 @@ export class AuthService {
       .executeTakeFirst();
     const seconds = Math.max(1, Math.ceil(((gate?.last_sent_at ?? now) + interval - now) / 1000));
     throw rateLimited(
+      'resend_interval',
       `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before requesting another code.`,
     );
   }
