@@ -135,7 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
     const modules = options.modules ?? defaultModules;
     const api = assembleModules(modules, services);
-    await migrateToLatest(db, api.migrations);
+    await migrateToLatest(db, api.migrations, settings.migrationLockWaitSeconds);
 
     // Every endpoint stores what it is sent; a lone surrogate would be stored as U+FFFD.
     app.addHook('preValidation', async (request, reply) => {

@@ -1,13 +1,27 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import { SQLITE_FILE_NAME } from '../db/database.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { FINISH_RIDE, GO_OFFLINE } from '../testing/clients.js';
 import { Fixtures } from '../testing/fixtures.js';
-import { endpointFrom, parseCommand, run, USAGE, UsageError } from './cli.js';
+import { endpointFrom, parseCommand, parseLocalCommand, run, USAGE, UsageError } from './cli.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -197,7 +211,7 @@ describe('reading a command line', () => {
     );
     const unknown = listed.filter((name) => {
       try {
-        parseCommand([name]);
+        if (parseLocalCommand([name]) === null) parseCommand([name]);
         return false;
       } catch (e) {
         // Too few arguments is expected here; only a name the parser does not know is wrong.
@@ -538,5 +552,212 @@ describe('running commands against a server', () => {
       },
     );
     assert.deepEqual(JSON.parse(stdout), []);
+  });
+});
+
+/**
+ * Another connection writing as the server does while drivers send positions:
+ * each commit adds a row to the ledger and counts it in the totals, so a copy
+ * that is not of one moment shows as totals and ledger that disagree.
+ */
+const WRITER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 });
+const state = new Int32Array(workerData.state);
+const add = db.prepare('insert into ledger (amount) values (?)');
+const count = db.prepare('update totals set n = n + 1, amount = amount + ? where id = 1');
+const commit = db.transaction((amount) => { add.run(amount); count.run(amount); });
+for (let i = 1; Atomics.load(state, 0) === 0; i++) {
+  commit.immediate(i);
+  // Only now is row i committed.
+  Atomics.store(state, 1, i);
+}
+db.close();
+`;
+
+describe('backing up the database', () => {
+  const folders: string[] = [];
+  after(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  /** A data folder whose database has a ledger already (about `megabytes` of it), and a folder for backups. */
+  const setUp = (megabytes = 0) => {
+    const root = mkdtempSync(join(tmpdir(), 'zedav-backup-'));
+    folders.push(root);
+    const dataDir = join(root, 'data');
+    const backups = join(root, 'backups');
+    mkdirSync(dataDir);
+    mkdirSync(backups);
+    const file = join(dataDir, SQLITE_FILE_NAME);
+    const db = new SqliteDatabase(file);
+    db.pragma('journal_mode = WAL');
+    db.exec(`create table ledger (id integer primary key, amount integer not null, body blob);
+      create table totals (id integer primary key, n integer not null, amount integer not null);
+      insert into totals values (1, 0, 0);
+      create table history (id integer primary key, body blob not null);`);
+    const fill = db.prepare('insert into history (body) values (?)');
+    db.transaction(() => {
+      for (let i = 0; i < megabytes * 256; i++) fill.run(Buffer.alloc(4096, i % 251));
+    })();
+    db.close();
+    return { dataDir, backups, file };
+  };
+  const backup = async (argv: string[], env: Record<string, string>) => {
+    let out = '';
+    let err = '';
+    const code = await run(
+      ['backup', ...argv],
+      env,
+      (t) => (out += t),
+      (t) => (err += t),
+    );
+    return { code, out, err };
+  };
+
+  it('copies a database that is being written to as of one moment, with everything committed before it began', async () => {
+    const { dataDir, backups, file } = setUp(40);
+    const state = new Int32Array(new SharedArrayBuffer(8));
+    const writer = new Worker(WRITER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      workerData: {
+        file,
+        state: state.buffer,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
+    const stopped = new Promise((resolve, reject) => {
+      writer.once('exit', resolve);
+      writer.once('error', reject);
+    });
+    const target = join(backups, 'zedav-copy.sqlite');
+    let committedBefore: number;
+    let committedAfter: number;
+    let result: Awaited<ReturnType<typeof backup>>;
+    try {
+      while (Atomics.load(state, 1) < 50) await new Promise((r) => setTimeout(r, 5));
+      committedBefore = Atomics.load(state, 1);
+      result = await backup([target], { DATA_DIR: dataDir });
+      committedAfter = Atomics.load(state, 1);
+    } finally {
+      Atomics.store(state, 0, 1);
+      await stopped;
+    }
+
+    assert.deepEqual([result.code, result.err], [0, '']);
+    assert.match(
+      result.out,
+      new RegExp(`^\\[ops\\] backup written to ${target} \\(\\d+\\.\\d MiB\\) in \\d+\\.\\d\\d s$`),
+    );
+    assert.ok(committedAfter > committedBefore, 'the writer went on committing during the copy');
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(backups), ['zedav-copy.sqlite']);
+
+    const copy = new SqliteDatabase(target, { readonly: true, fileMustExist: true });
+    try {
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      const ledger = copy
+        .prepare(
+          'select count(*) as n, coalesce(sum(amount), 0) as amount, coalesce(max(id), 0) as last from ledger',
+        )
+        .get() as { n: number; amount: number; last: number };
+      const totals = copy.prepare('select n, amount from totals').get();
+      assert.deepEqual(totals, { n: ledger.n, amount: ledger.amount });
+      assert.equal(ledger.last, ledger.n, 'no commit is missing from the middle');
+      assert.ok(
+        ledger.n >= committedBefore,
+        `${ledger.n} rows, ${committedBefore} committed before`,
+      );
+      assert.ok(ledger.n <= committedAfter);
+    } finally {
+      copy.close();
+    }
+  });
+
+  const refusals: {
+    name: string;
+    argv: (target: string) => string[];
+    env?: Record<string, string>;
+    /** What is at the target before. */
+    existing?: string;
+    noDatabase?: boolean;
+    code: number;
+    message: RegExp;
+  }[] = [
+    {
+      name: 'a target that exists',
+      argv: (t) => [t],
+      existing: 'last week',
+      code: 1,
+      message: /^\[ops\] \S+ already exists: choose another name, or add --force to replace it$/,
+    },
+    {
+      name: 'a server on PostgreSQL, naming its own tool and not the address',
+      argv: (t) => [t],
+      env: { DATABASE_URL: 'postgres://zedav:s3cret@db.internal/zedav' },
+      code: 1,
+      message:
+        /^\[ops\] backup copies the SQLite database, but DATABASE_URL is set: back up PostgreSQL with its own tool, pg_dump --format=custom [^\n]*pg_restore [^\n]*$/,
+    },
+    {
+      name: 'a data folder without a database',
+      argv: (t) => [t],
+      noDatabase: true,
+      code: 1,
+      message: /^\[ops\] there is no database at \S+zedav\.sqlite: check DATA_DIR/,
+    },
+    {
+      name: 'a target in a folder that does not exist',
+      argv: (t) => [join(dirname(t), 'missing', 'copy.sqlite')],
+      code: 1,
+      message: /^\[ops\] the folder \S+missing does not exist$/,
+    },
+    { name: 'no target', argv: () => [], code: 2, message: /^\[ops\] backup takes 1 argument/ },
+    {
+      name: 'two targets',
+      argv: (t) => [t, t],
+      code: 2,
+      message: /^\[ops\] backup takes 1 argument/,
+    },
+    {
+      name: 'an unknown option',
+      argv: (t) => [t, '--overwrite'],
+      code: 2,
+      message: /^\[ops\] Unknown option --overwrite for backup\n\nUsage:/,
+    },
+  ];
+  for (const refusal of refusals)
+    it(`refuses ${refusal.name}, saying why, and writes nothing`, async () => {
+      const { dataDir, backups, file } = setUp();
+      if (refusal.noDatabase) rmSync(file);
+      const target = join(backups, 'copy.sqlite');
+      if (refusal.existing !== undefined) writeFileSync(target, refusal.existing);
+      const { code, out, err } = await backup(refusal.argv(target), {
+        DATA_DIR: dataDir,
+        ...refusal.env,
+      });
+      assert.deepEqual([code, out], [refusal.code, '']);
+      assert.match(err, refusal.message);
+      assert.doesNotMatch(err, /s3cret|\n\s+at /);
+      assert.deepEqual(readdirSync(backups), refusal.existing === undefined ? [] : ['copy.sqlite']);
+      if (refusal.existing !== undefined)
+        assert.equal(readFileSync(target, 'utf8'), refusal.existing);
+    });
+
+  it('replaces an existing target with --force', async () => {
+    const { dataDir, backups } = setUp();
+    const target = join(backups, 'copy.sqlite');
+    writeFileSync(target, 'last week', { mode: 0o644 });
+    const { code, err } = await backup([target, '--force'], { DATA_DIR: dataDir });
+    assert.deepEqual([code, err], [0, '']);
+    const copy = new SqliteDatabase(target, { readonly: true, fileMustExist: true });
+    try {
+      assert.deepEqual(copy.prepare('select n from totals').get(), { n: 0 });
+    } finally {
+      copy.close();
+    }
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(backups), ['copy.sqlite']);
   });
 });

@@ -6,10 +6,14 @@
  * The endpoint is OPS_URL, or http://127.0.0.1:$PORT/ops/graphql (PORT 4000 by
  * default). The secret is OPS_SECRET, or the development secret the server
  * wrote to $DATA_DIR/ops_secret (DATA_DIR ./data by default, as for the server).
+ *
+ * `backup` alone works on the database file itself, running server or not.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BackupError, backupSqlite } from '../db/backup.js';
+import { SQLITE_FILE_NAME } from '../db/database.js';
 import { DEVELOPMENT_OPS_SECRET_FILE } from '../settings.js';
 
 export const USAGE = `Usage: npm run ops -- <command> [arguments]
@@ -46,9 +50,12 @@ export const USAGE = `Usage: npm run ops -- <command> [arguments]
                                                         (at most what is owed); that much of their balance can be withdrawn again
   add-operator <email> <role>                           make a console account (role dispatcher, safety, finance or admin);
                                                         prints its one-time password, to be changed at the first sign-in
+  backup <file> [--force]                               copy the SQLite database in DATA_DIR to a new file, while the
+                                                        server runs or not (--force replaces an existing file); with
+                                                        PostgreSQL use pg_dump --format=custom instead
   help                                                  show this text
 
-Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR.`;
+Environment: OPS_URL, OPS_SECRET, PORT, DATA_DIR, DATABASE_URL.`;
 
 const ORDER_FIELDS = `id type status driverId riderId riderName riderPhone receiverName receiverPhone
   deliveryCode deliveryCodeAttempts points { lat lng } addresses distanceMeters durationSeconds
@@ -418,6 +425,72 @@ export function parseCommand(argv: readonly string[]): OpsRequest | 'help' {
   }
 }
 
+/** A command that works on this machine's files rather than asking the server. */
+export interface BackupCommand {
+  command: 'backup';
+  /** As typed: relative to the folder the operator typed it in. */
+  target: string;
+  force: boolean;
+}
+
+/** The command line as a local command, or null when it is one for the server; throws UsageError when it is wrong. */
+export function parseLocalCommand(argv: readonly string[]): BackupCommand | null {
+  const [command, ...rest] = argv;
+  if (command !== 'backup') return null;
+  const files: string[] = [];
+  let force = false;
+  for (const arg of rest) {
+    if (arg === '--force') force = true;
+    else if (arg.startsWith('--')) throw new UsageError(`Unknown option ${arg} for backup`);
+    else files.push(arg);
+  }
+  if (files.length !== 1 || files[0]!.trim() === '')
+    throw new UsageError('backup takes 1 argument: the file to write the copy to');
+  return { command: 'backup', target: files[0]!, force };
+}
+
+/** Copies the server's SQLite database, found from the environment as the server finds it. */
+export function runBackup(
+  command: BackupCommand,
+  env: Record<string, string | undefined>,
+  out: (text: string) => void,
+  err: (text: string) => void,
+): number {
+  // Never the address itself: it usually carries a password.
+  if (env.DATABASE_URL?.trim()) {
+    err(
+      '[ops] backup copies the SQLite database, but DATABASE_URL is set: back up PostgreSQL with its own tool, pg_dump --format=custom --file=zedav.dump "$DATABASE_URL", and restore it with pg_restore --clean --if-exists --dbname="$DATABASE_URL" zedav.dump',
+    );
+    return 1;
+  }
+  const source = join(resolve(env.DATA_DIR?.trim() || './data'), SQLITE_FILE_NAME);
+  // npm runs scripts in the package's folder; INIT_CWD is where the operator typed the command.
+  const target = resolve(env.INIT_CWD || process.cwd(), command.target);
+  try {
+    const made = backupSqlite(source, target, { force: command.force });
+    out(
+      `[ops] backup written to ${made.file} (${formatSize(made.bytes)}) in ${(made.milliseconds / 1000).toFixed(2)} s`,
+    );
+    return 0;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    err(e instanceof BackupError ? `[ops] ${message}` : `[ops] the backup failed: ${message}`);
+    return 1;
+  }
+}
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
 /** Where to send the request and with which secret, from the environment as the server reads it. */
 export function endpointFrom(env: Record<string, string | undefined>): {
   url: string;
@@ -447,6 +520,8 @@ export async function run(
   let request: OpsRequest | 'help';
   let endpoint: { url: string; secret: string };
   try {
+    const local = parseLocalCommand(argv);
+    if (local !== null) return runBackup(local, env, out, err);
     request = parseCommand(argv);
     if (request === 'help') {
       out(USAGE);
