@@ -271,6 +271,34 @@ describe('what a socket started', () => {
     await until(() => server.app.websocketServer.clients.size === 0, 'every socket to close');
   }
 
+  it('keeps neither the upgrade request nor the last event it delivered while it stays open', async () => {
+    const requests: WeakRef<object>[] = [];
+    const onConnection = (_ws: unknown, request: object) => requests.push(new WeakRef(request));
+    server.app.websocketServer.on('connection', onConnection);
+    let client: GraphQLWsTestClient;
+    try {
+      client = track(await connect(server, alice.token));
+    } finally {
+      server.app.websocketServer.off('connection', onConnection);
+    }
+    client.send(start('held'));
+    await tickUntilReceived(server, client, 'held', alice.token, 40);
+    // Published here and dropped, so that only the server's side of the delivery can hold it.
+    const publish = async () => {
+      const event = { probeTicks: { n: 41, padding: 'x'.repeat(1000) } };
+      await server.app.services.events.publish(`probe-ticks:${alice.driverId}`, event);
+      return new WeakRef(event);
+    };
+    const delivered = await publish();
+    await client.next((m) => m.type === 'data' && m.payload?.data?.probeTicks?.n === 41);
+    await settle();
+    assert.equal(requests.length, 1);
+    assert.equal(requests[0]!.deref(), undefined, 'the upgrade request is still held');
+    assert.equal(delivered.deref(), undefined, 'the delivered event is still held');
+    // And the socket still works.
+    await tickUntilReceived(server, client, 'held', alice.token, 42);
+  });
+
   it('is all released when it closes: subscriptions, timers, registry entries', async () => {
     for (const client of sockets.splice(0)) client.close();
     await until(() => server.app.websocketServer.clients.size === 0, 'earlier sockets to close');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Settings } from '../settings.js';
 import type { Clock } from './clock.js';
@@ -179,6 +179,23 @@ function refuse(reply: FastifyReply, refusal: SocketRefusal): FastifyReply {
   });
 }
 
+/** What a live socket's error means, told to the log; a fault of ours also ends the socket. */
+export function onSocketError(
+  error: Error,
+  socket: { terminate(): void },
+  address: string,
+  log: FastifyBaseLogger,
+): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
+    // The client's doing (too large a message, a broken frame): ws is closing the socket with the right code.
+    log.info(`[ws] closing a connection from ${address}: ${error.message}`);
+    return;
+  }
+  log.error({ err: error }, '[ws] connection failed');
+  socket.terminate();
+}
+
 /**
  * Registers @fastify/websocket with this server's limits, before Mercurius
  * would register it with its own (a 1 MB message where an HTTP body may have
@@ -199,14 +216,7 @@ export async function registerLiveSockets(
       handleProtocols: (offered) => SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
     },
     errorHandler(error, socket, request) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET')) {
-        // The client's doing (too large a message, a broken frame): ws is closing the socket with the right code.
-        request.log.info(`[ws] closing a connection from ${request.ip}: ${error.message}`);
-        return;
-      }
-      request.log.error({ err: error }, '[ws] connection failed');
-      socket.terminate();
+      onSocketError(error, socket, request.ip, request.log);
     },
   });
 

@@ -20,7 +20,7 @@ import type { Settings } from '../settings.js';
 import { documentLimitRules } from './document_limits.js';
 import { UserError } from './errors.js';
 import type { AuthState } from './identity.js';
-import type { LiveSockets, RevocableSocket } from './live_sockets.js';
+import { onSocketError, type LiveSockets, type RevocableSocket } from './live_sockets.js';
 import { rootFieldOf, type Metrics } from './metrics.js';
 import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from './unicode.js';
 
@@ -68,6 +68,15 @@ interface MercuriusSocket {
   readonly readyState: number;
   on(event: 'message', listener: (message: Buffer | string, isBinary: boolean) => void): void;
   close(code?: number, reason?: string): void;
+}
+
+/** The parts of ws's socket and Node's HTTP response that hold on to the upgrade. */
+interface UpgradedSocket {
+  _socket?: { _httpMessage?: { detachSocket?(socket: unknown): void } | null };
+  listeners(event: 'error'): ((...args: unknown[]) => void)[];
+  removeListener(event: 'error', listener: (...args: unknown[]) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  terminate(): void;
 }
 
 interface StartMessage {
@@ -356,6 +365,42 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
     if (running.iterator !== null) stopIterator(running.iterator);
   };
 
+  /**
+   * The upgrade's HTTP request and response (its headers, Fastify's request
+   * and reply, their logger and hooks) would otherwise stay with the socket
+   * for hours: the response is still attached to the TCP socket, the
+   * connection's context holds the request until connection_init, and the
+   * websocket plugin's error listener closes over both. The context is built
+   * now, from the request, and every one of those links is cut.
+   */
+  function letGoOfUpgrade(connection: Connection): void {
+    const { request, ...context } = connection.context;
+    if (request === undefined) return;
+    const { ip, log } = request as { ip: string; log: FastifyBaseLogger };
+    if (typeof connection.resolveContext === 'function') {
+      const built = Promise.resolve().then(connection.resolveContext);
+      // Read at connection_init, as before; a failure is told there.
+      built.catch(() => undefined);
+      connection.resolveContext = () => built;
+    }
+    connection.context = context;
+    // Mercurius's own bookkeeping of subscriptions, which the methods here replace; two maps a socket.
+    const unused = connection as unknown as Record<
+      'subscriptionContexts' | 'subscriptionIters',
+      unknown
+    >;
+    unused.subscriptionContexts = null;
+    unused.subscriptionIters = null;
+    const ws = connection.socket as unknown as UpgradedSocket;
+    const tcp = ws._socket;
+    const response = tcp?._httpMessage;
+    if (tcp && response && typeof response.detachSocket === 'function') response.detachSocket(tcp);
+    // The plugin's listener is the one arrow function among them; Mercurius's is bound.
+    for (const listener of ws.listeners('error'))
+      if (listener.name === '') ws.removeListener('error', listener);
+    ws.on('error', (error) => onSocketError(error, ws, ip, log));
+  }
+
   proto.handleConnection = function (this: Connection) {
     const policy = policyOf(this);
     if (policy === undefined) return original.handleConnection.call(this);
@@ -376,6 +421,7 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
       },
     };
     this[kLive] = live;
+    letGoOfUpgrade(this);
     live.initTimer = setTimeout(
       () => closeWith(this, 4408, 'Connection initialisation timeout'),
       policy.initTimeoutMs,
@@ -650,28 +696,16 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
       }
       running.iterator = result;
 
-      const types = connection.protocolMessageTypes;
-      for await (const value of result as AsyncGenerator<ExecutionResult>) {
-        if (connection.context.onSubscriptionResolution != null) {
-          try {
-            await parts.handlers.onSubscriptionResolutionHandler({ execution: value, context, id });
-          } catch (err) {
-            log(connection).error({ err }, '[ws] an onSubscriptionResolution hook failed');
-            connection.handleConnectionClose();
-            return;
-          }
-        }
-        const response =
-          Array.isArray(value.errors) && value.errors.length > 0
-            ? connection.errorFormatter(value, connection.context).response
-            : value;
-        await connection.sendMessage(types.GQL_DATA, id, response);
-        // A failed send closes the connection; only what reached the socket counts.
-        if (!live.closed) live.policy.metrics?.eventDelivered(running.field);
+      const iterator = result as AsyncGenerator<ExecutionResult>;
+      // Each event is handled in a call of its own: a loop in this frame would
+      // keep the last event it delivered (a whole order) in its registers for
+      // as long as it waits for the next one, on every socket.
+      while (await deliverNext(connection, live, id, running, iterator, context)) {
+        // Until the iterator ends or a hook closes the connection.
       }
       const now = live.subscriptions.get(id);
       if (!live.closed && (now === undefined || now === running))
-        await connection.sendMessage(types.GQL_COMPLETE, id, null);
+        await connection.sendMessage(connection.protocolMessageTypes.GQL_COMPLETE, id, null);
     } catch (err) {
       if (!running.ended && !live.closed) await sendErrors(connection, id, [err]);
     } finally {
@@ -681,6 +715,37 @@ function patchConnections({ proto, parts }: { proto: Connection; parts: Mercuriu
       }
       end(running);
     }
+  }
+
+  /** Waits for the next event and sends it; false once there are no more, or the connection closed. */
+  async function deliverNext(
+    connection: Connection,
+    live: LiveState,
+    id: string,
+    running: Running,
+    iterator: AsyncGenerator<ExecutionResult>,
+    context: SocketAppContext,
+  ): Promise<boolean> {
+    const step = await iterator.next();
+    if (step.done === true) return false;
+    const value = step.value;
+    if (connection.context.onSubscriptionResolution != null) {
+      try {
+        await parts.handlers.onSubscriptionResolutionHandler({ execution: value, context, id });
+      } catch (err) {
+        log(connection).error({ err }, '[ws] an onSubscriptionResolution hook failed');
+        connection.handleConnectionClose();
+        return false;
+      }
+    }
+    const response =
+      Array.isArray(value.errors) && value.errors.length > 0
+        ? connection.errorFormatter(value, connection.context).response
+        : value;
+    await connection.sendMessage(connection.protocolMessageTypes.GQL_DATA, id, response);
+    // A failed send closes the connection; only what reached the socket counts.
+    if (!live.closed) live.policy.metrics?.eventDelivered(running.field);
+    return true;
   }
 
   function validated(
