@@ -56,11 +56,23 @@ export function openDatabase(options: {
     intervalMs: CHECKPOINT_INTERVAL_MS,
     onError: (message) => options.onCheckpointError?.(message),
   });
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: beforeClose(withStatementCache(file), () => checkpointer.stop()),
-    }),
-  });
+  const cached = beforeClose(withStatementCache(file), () => checkpointer.stop());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  sqliteFiles.set(db, cached);
+  return db;
+}
+
+/** The SQLite connection behind each database opened on SQLite. */
+const sqliteFiles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/**
+ * The SQLite connection itself, for the one path where going through the
+ * query builder's asynchronous steps costs more than the statements: null on
+ * PostgreSQL. It is Kysely's own connection, so a caller must not start a
+ * transaction while Kysely holds one (`inTransaction`).
+ */
+export function sqliteConnection(db: Db): SqliteDatabase.Database | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 const CHECKPOINT_INTERVAL_MS = 100;

@@ -266,4 +266,24 @@ describe('positions that arrive together', () => {
       [22],
     );
   });
+
+  it('are not part of another transaction that holds the database, even one that fails', async () => {
+    const driver = await f.driver();
+    clock.advance(5000);
+    let reply: ReturnType<typeof send> | undefined;
+    const failed = server.app.services.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('drivers').select('id').where('id', '=', driver.driverId).execute();
+      reply = send(driver, { lat: 23.25, lng: 45.5, heading: 10 });
+      // Long enough for the upload to reach the database while this holds it.
+      await new Promise((r) => setTimeout(r, 50));
+      throw new Error('rolled back');
+    });
+    await assert.rejects(failed, /rolled back/);
+    assert.equal((await reply!).body.errors, undefined);
+    assert.equal((await lastPosition(driver.driverId)).lat, 23.25);
+    assert.deepEqual(
+      (await trail(driver.driverId)).map((p) => p.lat),
+      [23.25],
+    );
+  });
 });

@@ -7,6 +7,8 @@ export interface ReusableQuery<Args extends unknown[]> {
   (...args: Args): Promise<QueryResult<unknown>>;
   /** The same statement, run by another executor (a transaction of the same database). */
   on(executor: Executor): (...args: Args) => Promise<QueryResult<unknown>>;
+  /** The statement with these values, compiled, for a driver called directly. */
+  compiled(...args: Args): CompiledQuery;
 }
 
 /**
@@ -45,5 +47,9 @@ export function reusableQuery<Args extends unknown[]>(
     (executor: Executor) =>
     (...args: Args) =>
       executor.executeQuery(bind(...args));
-  return Object.assign(on(db), { on });
+  const compiledWith = (...args: Args): CompiledQuery => {
+    const bound = bind(...args);
+    return 'compile' in bound ? bound.compile() : bound;
+  };
+  return Object.assign(on(db), { on, compiled: compiledWith });
 }

@@ -1,5 +1,6 @@
-import { sql, type OnConflictBuilder, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type OnConflictBuilder, type Transaction } from 'kysely';
 import { reusableQuery, type ReusableQuery } from './reusable.js';
+import { sqliteConnection } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import type { Services } from '../../core/services.js';
 import { claimedDriverId, requireDriver, type AppContext } from '../../core/identity.js';
@@ -235,9 +236,13 @@ export class LocationService {
     const trailMarks = new Map<number, number>();
     let stored: boolean[];
     try {
-      stored = await this.services.db
-        .transaction()
-        .execute((trx) => this.writeAll(trx, batch, trailMarks));
+      const file = sqliteConnection(this.services.db);
+      stored =
+        file !== null && !file.inTransaction
+          ? this.writeAllNow(file, batch, trailMarks)
+          : await this.services.db
+              .transaction()
+              .execute((trx) => this.writeAll(trx, batch, trailMarks));
     } catch (err) {
       if (batch.length === 1) {
         batch[0]!.reject(err);
@@ -249,6 +254,43 @@ export class LocationService {
     }
     for (const [driverId, at] of trailMarks) this.lastHistoryAt.set(driverId, at);
     batch.forEach((write, i) => write.resolve(stored[i]!));
+  }
+
+  /**
+   * The same writes on SQLite, in one synchronous transaction: better-sqlite3
+   * runs each statement to the end at once, and the query builder's
+   * asynchronous steps around every statement cost more than the statement.
+   * Only when no other transaction holds the connection; the caller checks.
+   */
+  private writeAllNow(
+    file: NonNullable<ReturnType<typeof sqliteConnection>>,
+    batch: PendingWrite[],
+    trailMarks: Map<number, number>,
+  ): boolean[] {
+    const run = (query: CompiledQuery) =>
+      file.prepare(query.sql).run(...(query.parameters as unknown[])).changes;
+    return file.transaction(() => {
+      const stored: boolean[] = [];
+      for (const { driverId, position, now, onlyIfAllowed } of batch) {
+        const { lat, lng, heading, speed, accuracy } = position;
+        const args = [driverId, lat, lng, heading, speed, accuracy, now] as const;
+        const written =
+          run((onlyIfAllowed ? this.upsertIfAllowed : this.upsert).compiled(...args)) > 0;
+        stored.push(written);
+        if (written && this.trailDue(driverId, now, trailMarks))
+          run(this.addToTrail.compiled(...args));
+      }
+      return stored;
+    })();
+  }
+
+  /** Whether this position also goes on the trail (at most once a second per driver); marks it if so. */
+  private trailDue(driverId: number, now: number, trailMarks: Map<number, number>): boolean {
+    const previous = trailMarks.get(driverId) ?? this.lastHistoryAt.get(driverId);
+    if (previous !== undefined && now - previous < HISTORY_MIN_INTERVAL_MS && now >= previous)
+      return false;
+    trailMarks.set(driverId, now);
+    return true;
   }
 
   /** The writes in order; a trail point at most once a second per driver. */
@@ -274,12 +316,8 @@ export class LocationService {
       );
       const written = Number(result.numAffectedRows ?? 0) > 0;
       stored.push(written);
-      if (!written) continue;
-      const previous = trailMarks.get(driverId) ?? this.lastHistoryAt.get(driverId);
-      if (previous === undefined || now - previous >= HISTORY_MIN_INTERVAL_MS || now < previous) {
-        trailMarks.set(driverId, now);
+      if (written && this.trailDue(driverId, now, trailMarks))
         await addToTrail(driverId, lat, lng, heading, speed, accuracy, now);
-      }
     }
     return stored;
   }
