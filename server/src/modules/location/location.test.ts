@@ -267,6 +267,29 @@ describe('positions that arrive together', () => {
     );
   });
 
+  it(
+    'written by two instances at once never deadlock, whatever order they came in',
+    { skip: !process.env.TEST_DATABASE_URL && 'needs PostgreSQL (TEST_DATABASE_URL)' },
+    async () => {
+      // Two services with batches of their own, on connections of their own, as two instances.
+      const [a, b] = [
+        new LocationService(server.app.services),
+        new LocationService(server.app.services),
+      ];
+      const drivers = await Promise.all(Array.from({ length: 40 }, () => f.driver()));
+      const logged = server.logs().length;
+      for (let round = 0; round < 5; round++) {
+        clock.advance(5000);
+        const position = (lat: number) => ({ lat, lng: 46.7, heading: 0 });
+        await Promise.all([
+          ...drivers.map((d) => a.update(d.driverId, position(20 + round))),
+          ...[...drivers].reverse().map((d) => b.update(d.driverId, position(21 + round))),
+        ]);
+      }
+      assert.doesNotMatch(server.logs().slice(logged), /a batch of \d+ positions failed/);
+    },
+  );
+
   it('are not part of another transaction that holds the database, even one that fails', async () => {
     const driver = await f.driver();
     clock.advance(5000);

@@ -224,7 +224,10 @@ export class LocationService {
     this.flushing = true;
     try {
       while (this.pending.length > 0) {
-        const batch = this.pending.splice(0, MAX_BATCH);
+        // In driver order (a stable sort keeps each driver's own writes in
+        // the order they came): instances writing batches at the same time
+        // then lock the same rows in the same order, and never deadlock.
+        const batch = this.pending.splice(0, MAX_BATCH).sort((a, b) => a.driverId - b.driverId);
         await this.writeBatch(batch);
       }
     } finally {
@@ -249,6 +252,9 @@ export class LocationService {
         return;
       }
       // One failing write must not fail the others with it: each again on its own.
+      this.services.log.warn(
+        `[location] a batch of ${batch.length} positions failed (${(err as Error).message}); each is written on its own`,
+      );
       for (const write of batch) await this.writeBatch([write]);
       return;
     }
