@@ -103,6 +103,25 @@ describe('a suspended driver', () => {
     });
   }
 
+  it('is refused among others arriving at the same moment, who are all stored', async () => {
+    const [banned, ...others] = await Promise.all(Array.from({ length: 6 }, () => f.driver()));
+    await send(banned!, { lat: 1, lng: 2, heading: 3 });
+    await setBanned(banned!, 1);
+    clock.advance(5000);
+    const [refused, ...stored] = await Promise.all([
+      send(banned!, { lat: 9, lng: 9, heading: 9 }),
+      ...others.map((d, i) => send(d, { lat: 30 + i, lng: 2, heading: 0 })),
+    ]);
+    assert.equal(onlyError(refused!).code, 'FORBIDDEN');
+    assert.ok(stored.every((r) => r.body.data?.updateLocation));
+    assert.equal((await lastPosition(banned!.driverId)).lat, 1);
+    assert.equal((await trail(banned!.driverId)).length, 1);
+    for (const [i, d] of others.entries()) {
+      assert.equal((await lastPosition(d.driverId)).lat, 30 + i);
+      assert.equal((await trail(d.driverId)).length, 1);
+    }
+  });
+
   it('is heard again as soon as the suspension is lifted', async () => {
     const driver = await f.driver();
     await setBanned(driver, 1);

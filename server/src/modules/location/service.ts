@@ -63,6 +63,17 @@ const EAGER_BATCH = 32;
 /** Writes committed together at most; a bound on how long one transaction holds the database. */
 const MAX_BATCH = 500;
 
+/** A driver's row takes the position just written. */
+const lastPositionWins = (oc: OnConflictBuilder<Database, 'driver_locations'>) =>
+  oc.column('driver_id').doUpdateSet((eb) => ({
+    lat: eb.ref('excluded.lat'),
+    lng: eb.ref('excluded.lng'),
+    heading: eb.ref('excluded.heading'),
+    speed: eb.ref('excluded.speed'),
+    accuracy: eb.ref('excluded.accuracy'),
+    updated_at: eb.ref('excluded.updated_at'),
+  }));
+
 /** Checks a position report; every problem is named at once. */
 export function parseLocationInput(input: LocationInput) {
   const problems = coordinateProblems(input.lat, input.lng);
@@ -98,15 +109,7 @@ export class LocationService {
 
   constructor(private readonly services: Services) {
     const { db } = services;
-    const onConflict = (oc: OnConflictBuilder<Database, 'driver_locations'>) =>
-      oc.column('driver_id').doUpdateSet((eb) => ({
-        lat: eb.ref('excluded.lat'),
-        lng: eb.ref('excluded.lng'),
-        heading: eb.ref('excluded.heading'),
-        speed: eb.ref('excluded.speed'),
-        accuracy: eb.ref('excluded.accuracy'),
-        updated_at: eb.ref('excluded.updated_at'),
-      }));
+    const onConflict = lastPositionWins;
     this.upsert = reusableQuery(db, 7, (driver_id, lat, lng, heading, speed, accuracy, now) =>
       db
         .insertInto('driver_locations')
@@ -305,6 +308,10 @@ export class LocationService {
     batch: PendingWrite[],
     trailMarks: Map<number, number>,
   ): Promise<boolean[]> {
+    if (sqliteConnection(this.services.db) === null && batch.length > 1) {
+      const together = await this.writeTogether(trx, batch, trailMarks);
+      if (together !== null) return together;
+    }
     const upsert = this.upsert.on(trx);
     const upsertIfAllowed = this.upsertIfAllowed.on(trx);
     const addToTrail = this.addToTrail.on(trx);
@@ -326,6 +333,76 @@ export class LocationService {
         await addToTrail(driverId, lat, lng, heading, speed, accuracy, now);
     }
     return stored;
+  }
+
+  /**
+   * The batch in three statements instead of one or two per position: on
+   * PostgreSQL every statement waits for its round trip before the next one
+   * can go, and that wait, not the work, is what limited an instance. Each
+   * driver's last position is what the upsert keeps; the trail takes every
+   * position due, in order, as the one-by-one writes would. Null when a
+   * driver's writes in the batch differ in whether the account is checked:
+   * those go one by one.
+   */
+  private async writeTogether(
+    trx: Transaction<Database>,
+    batch: PendingWrite[],
+    trailMarks: Map<number, number>,
+  ): Promise<boolean[] | null> {
+    const last = new Map<number, PendingWrite>();
+    for (const write of batch) {
+      const seen = last.get(write.driverId);
+      if (seen !== undefined && seen.onlyIfAllowed !== write.onlyIfAllowed) return null;
+      last.set(write.driverId, write);
+    }
+    const plain = [...last.values()].filter((w) => !w.onlyIfAllowed);
+    const checked = [...last.values()].filter((w) => w.onlyIfAllowed);
+    const row = ({ driverId, position }: PendingWrite) => ({
+      driver_id: driverId,
+      lat: position.lat,
+      lng: position.lng,
+      heading: position.heading,
+      speed: position.speed,
+      accuracy: position.accuracy,
+    });
+    const written = new Set<number>();
+    if (plain.length > 0) {
+      await trx
+        .insertInto('driver_locations')
+        .values(plain.map((w) => ({ ...row(w), updated_at: w.now })))
+        .onConflict(lastPositionWins)
+        .execute();
+      for (const w of plain) written.add(w.driverId);
+    }
+    if (checked.length > 0) {
+      const values = sql.join(
+        checked.map(
+          (w) =>
+            sql`(cast(${w.driverId} as integer), cast(${w.position.lat} as double precision), cast(${w.position.lng} as double precision), cast(${w.position.heading} as double precision), cast(${w.position.speed} as double precision), cast(${w.position.accuracy} as double precision), cast(${w.now} as bigint))`,
+        ),
+      );
+      const { rows } = await sql<{ driver_id: number }>`
+        insert into driver_locations (driver_id, lat, lng, heading, speed, accuracy, updated_at)
+        select d.id, v.lat, v.lng, v.heading, v.speed, v.accuracy, v.updated_at
+        from (values ${values}) as v (driver_id, lat, lng, heading, speed, accuracy, updated_at)
+        join drivers d on d.id = v.driver_id
+        where d.banned = 0
+        order by d.id
+        on conflict (driver_id) do update set
+          lat = excluded.lat, lng = excluded.lng, heading = excluded.heading,
+          speed = excluded.speed, accuracy = excluded.accuracy, updated_at = excluded.updated_at
+        returning driver_id`.execute(trx);
+      for (const r of rows) written.add(Number(r.driver_id));
+    }
+    const trail = batch.filter(
+      (w) => written.has(w.driverId) && this.trailDue(w.driverId, w.now, trailMarks),
+    );
+    if (trail.length > 0)
+      await trx
+        .insertInto('driver_location_history')
+        .values(trail.map((w) => ({ ...row(w), recorded_at: w.now })))
+        .execute();
+    return batch.map((w) => written.has(w.driverId));
   }
 
   private async afterStored(
