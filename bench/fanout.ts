@@ -20,11 +20,11 @@ import {
   stopChild,
   withRaisedFileLimit,
 } from './lib/processes.ts';
-import { bytes, count, fixed, type Outcome, percentile } from './lib/report.ts';
+import { bytes, count, fixed, median, type Outcome, percentile } from './lib/report.ts';
 import { startBenchServer } from './lib/server.ts';
 
-const MEMORY_TARGET_BYTES = 30 * 1024;
-const P99_TARGET_MS = 50;
+const MEMORY_TARGET_BYTES = 15 * 1024;
+const P99_TARGET_MS = 25;
 /** Handshakes in flight per client process. */
 const CONNECT_CONCURRENCY = 32;
 /** Ahead of the measured assigns, so the uploads have reached their rate. */
@@ -73,6 +73,8 @@ export async function measureFanout(): Promise<Outcome> {
       );
 
     const drivers = await server.seed(f.sockets);
+    await server.collect();
+    await sleep(1000);
     const heapBefore = await server.collect();
     const rssBefore = residentBytes(server.pid);
 
@@ -116,18 +118,22 @@ export async function measureFanout(): Promise<Outcome> {
 
     // Idle: nothing but the keep-alives the server sends itself.
     await sleep(2000);
+    await server.collect();
+    // V8 hands pages a collection freed back to the system a little later, not at once.
+    await sleep(1000);
     const heapAfter = await server.collect();
     const rssAfter = residentBytes(server.pid);
     const perSocket = (rssAfter - rssBefore) / Math.max(1, live);
     const heapPerSocket = (heapAfter - heapBefore) / Math.max(1, live);
 
-    // Every assign gives a fresh order to a driver without one.
+    // Every assign gives a fresh order to a driver without one. Rounds alternate
+    // idle and loaded, so that a disturbance of the machine lands on both sides.
     const loadedCount = Math.max(
       1,
       Math.floor(((f.seconds * 1000 - RAMP_MS) / 1000) * f.assignsPerSecond),
     );
-    const idleCount = Math.min(60, Math.max(10, Math.floor(loadedCount / 4)));
-    const total = loadedCount + idleCount;
+    const idleCount = Math.min(200, Math.max(10, Math.floor(loadedCount / 4)));
+    const total = f.rounds * (loadedCount + idleCount);
     if (total > drivers.length) throw new Error(`${total} assigns need as many drivers`);
     const picked = Array.from(
       { length: total },
@@ -184,32 +190,54 @@ export async function measureFanout(): Promise<Outcome> {
       return Promise.all(pending);
     };
 
-    await server.loopDelay(true);
-    const idleAssigned = await assignPaced(0, idleCount);
-    const idleLoop = await server.loopDelay(true);
+    interface Round {
+      idle: Assigned[];
+      loaded: Assigned[];
+      idleLoop: Awaited<ReturnType<typeof server.loopDelay>>;
+      loadedLoop: Awaited<ReturnType<typeof server.loopDelay>>;
+      cores: number;
+      uploaded: { stats: UploadStats }[];
+    }
+    const rounds: Round[] = [];
+    let next = 0;
+    for (let r = 0; r < f.rounds; r++) {
+      await server.loopDelay(true);
+      const idleAssigned = await assignPaced(next, idleCount);
+      next += idleCount;
+      const idleLoop = await server.loopDelay(true);
 
-    const cpuBefore = cpuSeconds(server.pid);
-    const loadStarted = performance.now();
-    const uploads = Promise.all(
-      clients.map((c) =>
-        c.request(
-          {
-            type: 'upload',
-            httpUrl: server.httpUrl,
-            perSecond: f.uploadsPerSecond / clients.length,
-            seconds: f.seconds,
-          },
-          'uploaded',
-          (f.seconds + 60) * 1000,
+      const cpuBefore = cpuSeconds(server.pid);
+      const loadStarted = performance.now();
+      const uploads = Promise.all(
+        clients.map((c) =>
+          c.request(
+            {
+              type: 'upload',
+              httpUrl: server.httpUrl,
+              perSecond: f.uploadsPerSecond / clients.length,
+              seconds: f.seconds,
+            },
+            'uploaded',
+            (f.seconds + 60) * 1000,
+          ),
         ),
-      ),
-    );
-    await sleep(RAMP_MS);
-    const loadedAssigned = await assignPaced(idleCount, loadedCount);
-    const uploaded = await uploads;
-    const loadedLoop = await server.loopDelay(true);
-    const loadSeconds = (performance.now() - loadStarted) / 1000;
-    const serverCores = (cpuSeconds(server.pid) - cpuBefore) / loadSeconds;
+      );
+      await sleep(RAMP_MS);
+      const loadedAssigned = await assignPaced(next, loadedCount);
+      next += loadedCount;
+      const uploaded = await uploads;
+      const loadedLoop = await server.loopDelay(true);
+      const cores =
+        (cpuSeconds(server.pid) - cpuBefore) / ((performance.now() - loadStarted) / 1000);
+      rounds.push({
+        idle: idleAssigned,
+        loaded: loadedAssigned,
+        idleLoop,
+        loadedLoop,
+        cores,
+        uploaded,
+      });
+    }
 
     await sleep(500);
     const arrivals = new Map<number, bigint>();
@@ -226,8 +254,26 @@ export async function measureFanout(): Promise<Outcome> {
       }
       return { sorted: ms.sort((x, y) => x - y), lost };
     };
-    const idle = latencies(idleAssigned);
-    const loaded = latencies(loadedAssigned);
+    const idle = latencies(rounds.flatMap((r) => r.idle));
+    const loaded = latencies(rounds.flatMap((r) => r.loaded));
+    const roundP99 = (side: 'idle' | 'loaded') =>
+      rounds.map((r) => percentile(latencies(r[side]).sorted, 99)).sort((a, b) => a - b);
+    const spread = (values: number[]) =>
+      `${fixed(values[0]!, 1)} / ${fixed(median(values), 1)} / ${fixed(values.at(-1)!, 1)} ms`;
+    const uploaded = rounds.flatMap((r) => r.uploaded);
+    const serverCores = median(rounds.map((r) => r.cores));
+    const worst = (pick: (r: Round) => number) => Math.max(...rounds.map(pick));
+    const idleLoop = {
+      p99Ms: worst((r) => r.idleLoop.p99Ms),
+      maxMs: worst((r) => r.idleLoop.maxMs),
+      gcMaxMs: worst((r) => r.idleLoop.gcMaxMs),
+    };
+    const loadedLoop = {
+      p50Ms: median(rounds.map((r) => r.loadedLoop.p50Ms)),
+      p99Ms: worst((r) => r.loadedLoop.p99Ms),
+      maxMs: worst((r) => r.loadedLoop.maxMs),
+      gcMaxMs: worst((r) => r.loadedLoop.gcMaxMs),
+    };
 
     const stats: UploadStats = uploaded.reduce(
       (s, u) => ({
@@ -239,7 +285,7 @@ export async function measureFanout(): Promise<Outcome> {
       }),
       { sent: 0, ok: 0, failed: 0, skipped: 0, latenciesMs: [] as number[] },
     );
-    const uploadRate = stats.ok / f.seconds;
+    const uploadRate = stats.ok / (f.seconds * f.rounds);
     const uploadLatency = stats.latenciesMs.sort((a, b) => a - b);
 
     const p = (sorted: number[], q: number) => percentile(sorted, q);
@@ -249,10 +295,13 @@ export async function measureFanout(): Promise<Outcome> {
     notes.push(
       `fanout: ${count(live)} of ${count(drivers.length)} sockets subscribed in ${fixed(connectSeconds, 1)} s over ` +
         `${clients.length} client processes; ${loaded.sorted.length + loaded.lost} assigns under load ` +
-        `(${f.assignsPerSecond}/s), ${idle.sorted.length + idle.lost} idle; server busy ${fixed(serverCores, 2)} cores under load.`,
+        `(${f.assignsPerSecond}/s) and ${idle.sorted.length + idle.lost} idle, in ${f.rounds} rounds of each taken in turns; ` +
+        `server busy ${fixed(serverCores, 2)} cores under load (median round).`,
+      `fanout: p99 of each round, min / median / max: under load ${spread(roundP99('loaded'))}, ` +
+        `idle ${spread(roundP99('idle'))}; the figures pool every round's assigns.`,
       `fanout: uploads ${count(stats.ok)} stored, ${count(stats.failed)} failed, ${count(stats.skipped)} not sent ` +
         `(server behind); upload round trip, waiting for a free connection included, p50 ${ms(p(uploadLatency, 50))}, p99 ${ms(p(uploadLatency, 99))}.`,
-      `fanout: server event loop delay idle p99 ${ms(idleLoop.p99Ms)} (max ${ms(idleLoop.maxMs)}), ` +
+      `fanout: server event loop delay (worst round) idle p99 ${ms(idleLoop.p99Ms)} (max ${ms(idleLoop.maxMs)}), ` +
         `under load p50 ${ms(loadedLoop.p50Ms)}, p99 ${ms(loadedLoop.p99Ms)}, max ${ms(loadedLoop.maxMs)}; ` +
         `longest collection pause idle ${ms(idleLoop.gcMaxMs)}, under load ${ms(loadedLoop.gcMaxMs)}.`,
       `fanout: server RSS ${bytes(rssBefore)} before the sockets, ${bytes(rssAfter)} with them idle; ` +

@@ -8,11 +8,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { measureAndroidBundle } from './bundle.ts';
 import { measureFanout } from './fanout.ts';
 import { measureHttp } from './http.ts';
 import { config, type Measurement, quick, resultsDir } from './lib/config.ts';
 import { failedRow, formatTable, type Outcome, type Row } from './lib/report.ts';
 import { measureRenders } from './renders.ts';
+import { measureScaleout } from './scaleout.ts';
 import { measureWeb } from './web.ts';
 
 const measurements: Record<
@@ -25,9 +27,19 @@ const measurements: Record<
     figure: 'map tab renders per position fix',
     target: 'only views showing it',
   },
-  web: { run: measureWeb, figure: 'web build', target: 'ratios <= 2 and <= 1.5' },
+  web: { run: measureWeb, figure: 'web build', target: 'ratios <= 1.5' },
+  android: {
+    run: measureAndroidBundle,
+    figure: 'Android Hermes bytecode bundle',
+    target: 'ratio <= 2',
+  },
   http: { run: measureHttp, figure: 'UpdateLocation req/s', target: 'ratio >= 0.5' },
   fanout: { run: measureFanout, figure: 'live fan-out', target: 'p99 <= 50 ms, <= 30 KB' },
+  scaleout: {
+    run: measureScaleout,
+    figure: 'scale-out on PostgreSQL + Redis',
+    target: '>= 3x req/s, p99 <= 50 ms',
+  },
 };
 
 async function main(): Promise<void> {

@@ -1,10 +1,11 @@
 /**
  * The web build against a blank Expo Router app exported by the same
  * toolchain (the same node_modules, the same Babel preset and Metro) in the
- * same run: the size of the JavaScript each one ships, and the time from
- * navigation to the first contentful paint in headless Chromium, each
- * export served from a local static server, cold cache, median of several
- * loads taken in turns.
+ * same run: the size of the JavaScript each one ships, and of the part the
+ * first page a driver acts on loads; the time from navigation to the first
+ * contentful paint and to React's own first screen in headless Chromium,
+ * each export served from a local static server, cold cache, median of
+ * several loads taken in turns.
  */
 import { spawn } from 'node:child_process';
 import {
@@ -34,11 +35,20 @@ const webExportEnv = (
   createRequire(import.meta.url)('../app/web_export_env.cjs') as { env: Record<string, string> }
 ).env;
 
-const SIZE_TARGET = 2;
+const SIZE_TARGET = 1.5;
 const PAINT_TARGET = 1.5;
+const REACT_SCREEN_TARGET = 1.5;
+
+/**
+ * The first page a driver acts on, where the first-screen JavaScript is
+ * counted: for the app the phone sign-in of a driver with no stored session
+ * (after the splash), for the blank app its one screen.
+ */
+const APP_FIRST_PAGE = '[data-testid="phone-input"]';
+const BLANK_FIRST_PAGE = 'text=Blank';
 
 /** The blank app: one route with one Text, the router rooted where the app roots it. */
-const BLANK_APP: Record<string, string> = {
+export const BLANK_APP: Record<string, string> = {
   'package.json': JSON.stringify({
     name: 'bench-blank-app',
     private: true,
@@ -75,14 +85,32 @@ const BLANK_APP: Record<string, string> = {
   ].join('\n'),
 };
 
+/** Writes the blank app under `dir`. */
+export function writeBlankApp(dir: string): void {
+  for (const [name, content] of Object.entries(BLANK_APP)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), content);
+  }
+}
+
 function exportWeb(
+  projectDir: string,
+  outDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
+  return exportFor('web', projectDir, outDir, extraEnv);
+}
+
+/** `npx expo export` of one platform; the output's last lines on failure. */
+export function exportFor(
+  platform: 'web' | 'android',
   projectDir: string,
   outDir: string,
   extraEnv: Record<string, string> = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let log = '';
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
       // No backend is reached before the first screen; the discard port makes sure of it.
@@ -93,7 +121,9 @@ function exportWeb(
     child.stderr.on('data', keep);
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export in ${projectDir} failed:\n${log}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export --platform ${platform} in ${projectDir} failed:\n${log}`)),
     );
   });
 }
@@ -169,7 +199,21 @@ function chromiumPath(): string {
  * the blank app: its one Text. A note beside the paint figure, which counts
  * whatever the page paints first.
  */
-async function firstReactScreen(browser: Browser, url: string): Promise<number> {
+interface ScreenLoad {
+  /** Milliseconds to React's own first screen. */
+  reactScreen: number;
+  /** Milliseconds to the first page a driver acts on. */
+  firstPage: number;
+  /** Bytes of the scripts requested before that page was up, and their files. */
+  firstPageScript: number;
+  firstPageFiles: number;
+}
+
+async function firstReactScreen(
+  browser: Browser,
+  url: string,
+  firstPage: string,
+): Promise<ScreenLoad> {
   return inFreshPage(browser, async (page) => {
     // No named functions inside: the page gets this code as text, and the
     // TypeScript loader wraps named ones in a helper the page does not have.
@@ -188,9 +232,32 @@ async function firstReactScreen(browser: Browser, url: string): Promise<number> 
       null,
       { timeout: 20_000 },
     );
-    return await page.evaluate(
+    const reactScreen = await page.evaluate(
       () => (window as unknown as { __reactScreenAt: number }).__reactScreenAt,
     );
+    await page.locator(firstPage).first().waitFor({ timeout: 20_000 });
+    // The resource timings of the page itself: each script's body as it
+    // arrived, counted when it was asked for before the page was up (what
+    // the app fetches ahead once it is up does not hold the page back).
+    const scripts = await page.evaluate(() => {
+      const upAt = performance.now();
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= upAt,
+        ) as PerformanceResourceTiming[];
+      return {
+        upAt,
+        bytes: entries.reduce((sum, e) => sum + e.decodedBodySize, 0),
+        files: entries.length,
+      };
+    });
+    return {
+      reactScreen,
+      firstPage: scripts.upAt,
+      firstPageScript: scripts.bytes,
+      firstPageFiles: scripts.files,
+    };
   });
 }
 
@@ -239,10 +306,7 @@ export async function measureWeb(): Promise<Outcome> {
   let browser: Browser | null = null;
   const servers: { close(): Promise<void> }[] = [];
   try {
-    for (const [name, content] of Object.entries(BLANK_APP)) {
-      mkdirSync(path.dirname(path.join(blankDir, name)), { recursive: true });
-      writeFileSync(path.join(blankDir, name), content);
-    }
+    writeBlankApp(blankDir);
     const buildStarted = performance.now();
     await Promise.all([
       exportWeb(path.join(repoRoot, 'app'), appExport, webExportEnv),
@@ -285,16 +349,28 @@ export async function measureWeb(): Promise<Outcome> {
       appPaints.push(await firstPaint(browser, appServer.url));
       blankPaints.push(await firstPaint(browser, blankServer.url));
     }
-    const appScreens: number[] = [];
-    const blankScreens: number[] = [];
+    const appLoads: ScreenLoad[] = [];
+    const blankLoads: ScreenLoad[] = [];
     for (let i = 0; i < config.web.loads; i++) {
-      appScreens.push(await firstReactScreen(browser, appServer.url));
-      blankScreens.push(await firstReactScreen(browser, blankServer.url));
+      appLoads.push(await firstReactScreen(browser, appServer.url, APP_FIRST_PAGE));
+      blankLoads.push(await firstReactScreen(browser, blankServer.url, BLANK_FIRST_PAGE));
     }
+    const appScreens = appLoads.map((l) => l.reactScreen);
+    const blankScreens = blankLoads.map((l) => l.reactScreen);
+    // What the first page loads does not change from one load to the next;
+    // the largest of the loads, so that a chunk fetched late once still counts.
+    const firstPageScript = (loads: ScreenLoad[]) =>
+      loads.reduce((a, b) => (b.firstPageScript > a.firstPageScript ? b : a));
+    const appFirst = firstPageScript(appLoads);
+    const blankFirst = firstPageScript(blankLoads);
     const appPaint = median(appPaints);
     const blankPaint = median(blankPaints);
     const sizeRatio = appSize.raw / blankSize.raw;
+    const firstSizeRatio = appFirst.firstPageScript / blankFirst.firstPageScript;
     const paintRatio = appPaint / blankPaint;
+    const appScreen = median(appScreens);
+    const blankScreen = median(blankScreens);
+    const screenRatio = appScreen / blankScreen;
     const ms = (n: number) => `${fixed(n, 0)} ms`;
     return {
       rows: [
@@ -303,8 +379,18 @@ export async function measureWeb(): Promise<Outcome> {
           value: bytes(appSize.raw),
           baseline: `${bytes(blankSize.raw)} blank`,
           ratio: fixed(sizeRatio),
+          // Everything shipped, the signed-in pages' chunks included: the
+          // target is the first page's share below (see the notes).
+          target: `all chunks; ratio <= ${SIZE_TARGET} below`,
+          pass: null,
+        },
+        {
+          figure: 'web JavaScript before the first page',
+          value: bytes(appFirst.firstPageScript),
+          baseline: `${bytes(blankFirst.firstPageScript)} blank`,
+          ratio: fixed(firstSizeRatio),
           target: `ratio <= ${SIZE_TARGET}`,
-          pass: sizeRatio <= SIZE_TARGET,
+          pass: firstSizeRatio <= SIZE_TARGET,
         },
         {
           figure: 'web first contentful paint (median)',
@@ -314,6 +400,14 @@ export async function measureWeb(): Promise<Outcome> {
           target: `ratio <= ${PAINT_TARGET}`,
           pass: paintRatio <= PAINT_TARGET,
         },
+        {
+          figure: "web React's first screen (median)",
+          value: ms(appScreen),
+          baseline: `${ms(blankScreen)} blank`,
+          ratio: fixed(screenRatio),
+          target: `ratio <= ${REACT_SCREEN_TARGET}`,
+          pass: screenRatio <= REACT_SCREEN_TARGET,
+        },
       ],
       notes: [
         `web: both exported in ${fixed(buildSeconds, 0)} s; gzipped JavaScript ${bytes(appSize.gzip)} ` +
@@ -321,8 +415,15 @@ export async function measureWeb(): Promise<Outcome> {
         `web: first contentful paint over ${config.web.loads} cold loads each: app ${appPaints.map((n) => fixed(n, 0)).join(', ')} ms; ` +
           `blank ${blankPaints.map((n) => fixed(n, 0)).join(', ')} ms.`,
         `web: the app's page draws its splash in HTML and CSS before the script runs; the first screen drawn by React ` +
-          `(text in #root, nothing over it), median of ${config.web.loads} more cold loads each: app ${ms(median(appScreens))}, ` +
-          `blank ${ms(median(blankScreens))}, ratio ${fixed(median(appScreens) / median(blankScreens))}.`,
+          `(text in #root, nothing over it), ${config.web.loads} more cold loads each: app ${appScreens.map((n) => fixed(n, 0)).join(', ')} ms; ` +
+          `blank ${blankScreens.map((n) => fixed(n, 0)).join(', ')} ms.`,
+        `web: the first page a driver acts on (the app: the phone sign-in after the splash, no stored session; the blank app: its screen) ` +
+          `was up after a median ${ms(median(appLoads.map((l) => l.firstPage)))} (app) and ${ms(median(blankLoads.map((l) => l.firstPage)))} (blank); ` +
+          `the scripts it asked for until then: app ${bytes(appFirst.firstPageScript)} in ${appFirst.firstPageFiles} files, blank ` +
+          `${bytes(blankFirst.firstPageScript)} in ${blankFirst.firstPageFiles}. The app's other chunks (the signed-in pages, the ` +
+          `backend client) are fetched once that page is up, while the driver types, or at once for a stored session; ` +
+          `the target is on what the page waits for, as the blank app has nothing more to fetch. Everything shipped: ` +
+          `app ${bytes(appSize.raw)} in ${appSize.files} files, ratio ${fixed(sizeRatio)}.`,
         Object.keys(appSwitches).length === 0
           ? 'web: both exported with the same Expo build switches (Expo defaults).'
           : `web: the app is exported with ${Object.entries(appSwitches)

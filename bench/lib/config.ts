@@ -20,7 +20,7 @@ function int(name: string, full: number, quickValue = full): number {
   return n;
 }
 
-export const MEASUREMENTS = ['http', 'fanout', 'web', 'renders'] as const;
+export const MEASUREMENTS = ['http', 'fanout', 'web', 'android', 'renders', 'scaleout'] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
 
 function only(): Measurement[] {
@@ -50,11 +50,35 @@ export const config = {
   fanout: {
     sockets: int('BENCH_SOCKETS', 10_000, 1_000),
     uploadsPerSecond: int('BENCH_UPLOADS_PER_SECOND', 2_500),
-    seconds: int('BENCH_FANOUT_SECONDS', 30, 10),
-    assignsPerSecond: int('BENCH_ASSIGNS_PER_SECOND', 20),
+    /** Each round: idle assigns, then this long under uploads with assigns. */
+    seconds: int('BENCH_FANOUT_SECONDS', 12, 6),
+    /** Idle and loaded in turns; the p99 pools every round's assigns. */
+    rounds: int('BENCH_FANOUT_ROUNDS', 3, 2),
+    /** Enough that a few thousand samples make the p99, so one stall does not move it. */
+    assignsPerSecond: int('BENCH_ASSIGNS_PER_SECOND', 100),
     clientProcesses: int('BENCH_CLIENT_PROCESSES', 6, 3),
   },
   web: {
     loads: int('BENCH_WEB_LOADS', 7, 3),
+  },
+  scale: {
+    /** Server processes on one PostgreSQL database and one Redis, behind the balancer. */
+    instances: int('BENCH_SCALE_INSTANCES', 4),
+    /** Each instance gets as many connections as the one-process figure gives its one server. */
+    connectionsPerInstance: int('BENCH_SCALE_CONNECTIONS_PER_INSTANCE', 100),
+    seconds: int('BENCH_SCALE_HTTP_SECONDS', 5, 2),
+    rounds: int('BENCH_SCALE_HTTP_ROUNDS', 5, 3),
+    warmupSeconds: int('BENCH_SCALE_HTTP_WARMUP_SECONDS', 3, 1),
+    /** Load generator threads for each instance loaded. */
+    loadWorkersPerInstance: int('BENCH_SCALE_LOAD_WORKERS_PER_INSTANCE', 2),
+    balancerWorkers: int('BENCH_SCALE_BALANCER_WORKERS', 6),
+    /** PostgreSQL connections each instance keeps at most (DATABASE_POOL_SIZE). */
+    databasePoolSize: int('BENCH_SCALE_DATABASE_POOL_SIZE', 10),
+    sockets: int('BENCH_SCALE_SOCKETS', 40_000, 4_000),
+    uploadsPerSecond: int('BENCH_SCALE_UPLOADS_PER_SECOND', 10_000, 1_000),
+    /** Under load; enough that one stall does not move the p99. */
+    assigns: int('BENCH_SCALE_ASSIGNS', 2_000, 300),
+    assignsPerSecond: int('BENCH_SCALE_ASSIGNS_PER_SECOND', 50),
+    clientProcesses: int('BENCH_SCALE_CLIENT_PROCESSES', 8, 4),
   },
 };

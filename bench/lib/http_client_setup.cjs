@@ -2,12 +2,18 @@
 // files). Gives every connection its own list of UpdateLocation requests, each
 // from another signed-in driver at another point, which it sends in a loop.
 const { readFileSync } = require('node:fs');
+const { threadId } = require('node:worker_threads');
 
 const plan = JSON.parse(readFileSync(process.env.BENCH_HTTP_PLAN, 'utf8'));
+// With `threads` in the plan every connection gets drivers of its own, as each phone keeps its
+// own connection: autocannon starts its threads one after another, so their ids are consecutive.
+let connectionsHere = 0;
 
 module.exports = function setupClient(client) {
-  const { tokens, path, query, perConnection } = plan;
-  const start = Math.floor(Math.random() * tokens.length);
+  const { tokens, path, query, perConnection, threads, connectionsPerThread } = plan;
+  const start = threads
+    ? ((threadId % threads) * connectionsPerThread + connectionsHere++) * perConnection
+    : Math.floor(Math.random() * tokens.length);
   const requests = [];
   for (let i = 0; i < perConnection; i++) {
     const input = {

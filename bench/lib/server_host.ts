@@ -58,6 +58,9 @@ const PROFILE = {
 
 const send = (reply: HostReply) => process.send!(reply);
 
+/** Drivers created at the same time while seeding; fewer than the smallest pool of connections. */
+const SEED_LANES = 8;
+
 async function main(): Promise<void> {
   if (!process.send) throw new Error('server_host must be started with an IPC channel');
   const server = await startTestServer({
@@ -93,14 +96,19 @@ async function main(): Promise<void> {
       try {
         switch (message.type) {
           case 'seed': {
-            const drivers: { id: number; token: string }[] = [];
-            for (let i = 0; i < message.count; i++) {
-              const n = ++seeded;
-              const phone = parsePhone(`+96657${String(n).padStart(7, '0')}`);
-              const row = await store.findOrCreate(phone);
-              await store.updateProfile(row.id, PROFILE);
-              drivers.push({ id: row.id, token: services.tokens.issueDriverToken(row.id) });
-            }
+            const drivers: { id: number; token: string }[] = new Array(message.count);
+            let next = 0;
+            // Several at a time: on PostgreSQL each statement waits for a round trip.
+            const lane = async () => {
+              while (next < message.count) {
+                const i = next++;
+                const phone = parsePhone(`+96657${String(++seeded).padStart(7, '0')}`);
+                const row = await store.findOrCreate(phone);
+                await store.updateProfile(row.id, PROFILE);
+                drivers[i] = { id: row.id, token: services.tokens.issueDriverToken(row.id) };
+              }
+            };
+            await Promise.all(Array.from({ length: SEED_LANES }, lane));
             send({ type: 'seeded', drivers });
             break;
           }
