@@ -33,4 +33,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The minifier writes every letter outside ASCII as a six-character escape by
+// default, which makes the texts in Arabic, Urdu, Hindi and Bengali two to
+// three times their size in the web bundle. The page and the bundle are UTF-8
+// (public/index.html), and Hermes reads UTF-8 source, so they stay letters.
+const minifierConfig = config.transformer.minifierConfig ?? {};
+config.transformer.minifierConfig = {
+  ...minifierConfig,
+  output: { ...minifierConfig.output, ascii_only: false },
+};
+
 module.exports = config;

@@ -185,17 +185,23 @@ describe('npm start on any port', () => {
     };
   }
 
-  /** The page's script, as a browser would fetch it from the server at `base`. */
+  /** The page's scripts, as a browser would fetch them from the server at `base`. */
   async function loadsItsBundle(base: string): Promise<void> {
     const index = await fetch(new URL('/', base), { headers: { accept: 'text/html' } });
     assert.equal(index.status, 200);
-    const script = /<script src="(\/_expo\/[^"]+\.js)"/.exec(await index.text())?.[1];
-    assert.ok(script, 'index.html names its bundle');
-    const bundle = await fetch(new URL(script, base));
-    assert.equal(bundle.status, 200, script);
-    assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
-    // Read to the end: the server's shutdown waits for a response still unread.
-    assert.match(await bundle.text(), /\/driver\/graphql/);
+    const scripts = [...(await index.text()).matchAll(/<script src="(\/_expo\/[^"]+\.js)"/g)].map(
+      (m) => m[1]!,
+    );
+    assert.ok(scripts.length > 0, 'index.html names its bundle');
+    let code = '';
+    for (const script of scripts) {
+      const bundle = await fetch(new URL(script, base));
+      assert.equal(bundle.status, 200, script);
+      assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
+      // Read to the end: the server's shutdown waits for a response still unread.
+      code += await bundle.text();
+    }
+    assert.match(code, /\/driver\/graphql/);
   }
 
   it('builds on the first port; on the second it does not, and the page talks to its own origin', async () => {

@@ -6,10 +6,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { _ZedavCaptainAppState } from '@/app_state';
+import { AuthAuthenticated } from '@/blocs/auth/auth_state';
 import { BlocProvider } from '@/core/bloc';
+import { GraphQLClientManager } from '@/core/graphql/graphql_client_manager';
 import { isRtlLanguage } from '@/core/i18n/locale_controller';
 import { useLocale } from '@/core/i18n/use_locale';
 import { RouteGuard } from '@/core/router/app_router';
+import { loadSignedInPages } from '@/core/router/signed_in_page';
 import { markAppStarted } from '@/core/router/start_location';
 import { DivareTheme } from '@/core/theme/divare_theme';
 import { releaseAppShell } from '@/core/widgets/app_shell';
@@ -48,6 +51,39 @@ function useAppShellHandOff(ready: boolean, pathname: string): void {
   }, [ready, pathname]);
 }
 
+/**
+ * The web build ships the signed-in pages and the backend client as chunks of
+ * their own, so that the sign-in page starts without them. On the phone both
+ * are in the bundle already and this costs nothing.
+ */
+function fetchSignedInParts(): void {
+  GraphQLClientManager.preload();
+  loadSignedInPages().catch(() => {
+    // The page that needs them asks again and shows what it meets.
+  });
+}
+
+/**
+ * A stored session needs those parts at once; otherwise they are fetched once
+ * the first page past the splash is up, while the driver types, so that no
+ * later page waits for them.
+ */
+function useFetchAhead(root: _ZedavCaptainAppState, ready: boolean, pathname: string): void {
+  useEffect(() => {
+    if (root._authBloc.state instanceof AuthAuthenticated) fetchSignedInParts();
+    return root._authBloc.subscribe((state) => {
+      if (state instanceof AuthAuthenticated) fetchSignedInParts();
+    });
+  }, [root]);
+  const shown = ready && pathname !== '/' && pathname !== '/splash';
+  useEffect(() => {
+    if (!shown) return;
+    // After the page's first frames: its own work goes first.
+    const timer = setTimeout(fetchSignedInParts, 300);
+    return () => clearTimeout(timer);
+  }, [shown]);
+}
+
 /** On the web the document's language and direction follow the app's. */
 function useDocumentLanguage(code: string, direction: 'ltr' | 'rtl'): void {
   useEffect(() => {
@@ -63,7 +99,9 @@ export function ZedavCaptainApp() {
   const [root] = useState(() => new _ZedavCaptainAppState());
   useEffect(() => () => void root.dispose(), [root]);
   const ready = useStartupFinished();
-  useAppShellHandOff(ready, usePathname());
+  const pathname = usePathname();
+  useAppShellHandOff(ready, pathname);
+  useFetchAhead(root, ready, pathname);
   const language = useLocale();
   // The direction is set on the root view rather than through the platform's
   // global RTL switch, which on Android only applies after a restart.

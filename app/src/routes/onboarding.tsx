@@ -1,5 +1,5 @@
-import { OnboardingScreen } from '@/screens/onboarding/onboarding_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default OnboardingScreen;
+export default signedInPage('OnboardingScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -1,9 +1,8 @@
 import { AppConfig } from '@/core/config/app_config';
 import { StorageService } from '@/core/config/storage_service';
 
-import { GraphQLClient } from './graphql_client';
-import { type ConnectionState, LegacyWsClient, type WebSocketFactory } from './graphql_ws_link';
-import { createHttpLink } from './http_link';
+import type { GraphQLClient } from './graphql_client';
+import type { ConnectionState, WebSocketFactory } from './graphql_ws_link';
 
 export interface TransportOverrides {
   httpUrl?: string;
@@ -31,9 +30,26 @@ function publishConnection(state: ConnectionState): void {
   for (const listener of [...connectionListeners]) listener(state);
 }
 
+// The transport is the largest part of the program the first page does not
+// need: a driver who is not signed in needs it only when asking for a code.
+// Loaded on first use (the web build ships it as a chunk of its own and
+// fetches it when the first page is up), so the page starts without it.
+let transport: Promise<typeof import('./graphql_transport')> | null = null;
+function loadTransport(): Promise<typeof import('./graphql_transport')> {
+  transport ??= import('./graphql_transport').catch((error: unknown) => {
+    // A chunk that failed to arrive (a dropped connection) is asked for again next time.
+    transport = null;
+    throw error;
+  });
+  return transport;
+}
+
 async function build(): Promise<GraphQLClient> {
   // Read once: a token stored later is only used after the next reset().
-  const token = await StorageService.getToken();
+  const [token, { GraphQLClient, LegacyWsClient, createHttpLink }] = await Promise.all([
+    StorageService.getToken(),
+    loadTransport(),
+  ]);
   const authorization = token == null ? null : `Bearer ${token}`;
   const httpLink = createHttpLink({
     url: overrides.httpUrl ?? AppConfig.httpUrl,
@@ -83,6 +99,13 @@ export class GraphQLClientManager {
       );
     }
     return building;
+  }
+
+  /** Fetches the transport ahead of the first request, so that nothing waits for it then. */
+  static preload(): void {
+    loadTransport().catch(() => {
+      // The first request asks again and reports what it meets.
+    });
   }
 
   static async reset(): Promise<void> {

@@ -1,5 +1,5 @@
-import { DriverBidsScreen } from '@/screens/bids/driver_bids_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DriverBidsScreen;
+export default signedInPage('DriverBidsScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

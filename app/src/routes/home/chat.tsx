@@ -1,5 +1,5 @@
-import { DriverChatPage } from '@/screens/chat/driver_chat_page';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DriverChatPage;
+export default signedInPage('DriverChatPage');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -1,5 +1,5 @@
-import { DriverEmergencyContactsScreen } from '@/screens/sos/driver_emergency_contacts_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DriverEmergencyContactsScreen;
+export default signedInPage('DriverEmergencyContactsScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -1,5 +1,5 @@
-import { DocumentsScreen } from '@/screens/documents/documents_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DocumentsScreen;
+export default signedInPage('DocumentsScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

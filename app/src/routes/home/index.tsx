@@ -1,5 +1,5 @@
-import { DivareDriverHome } from '@/screens/home/divare_driver_home';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DivareDriverHome;
+export default signedInPage('DivareDriverHome');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

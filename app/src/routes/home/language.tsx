@@ -1,5 +1,5 @@
-import { DriverLanguageScreen } from '@/screens/profile/driver_language_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DriverLanguageScreen;
+export default signedInPage('DriverLanguageScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

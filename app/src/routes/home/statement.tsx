@@ -1,5 +1,5 @@
-import { DriverStatementScreen } from '@/screens/statement/statement_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
 
-export default DriverStatementScreen;
+export default signedInPage('DriverStatementScreen');
 
 export { PageErrorBoundary as ErrorBoundary } from '@/core/widgets/error_panel';

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { signedInPage } from '@/core/router/signed_in_page';
 import { orderIdParam } from '@/screens/statement/statement_paths';
-import { DriverTripDetailScreen } from '@/screens/statement/trip_detail_screen';
+
+const DriverTripDetailScreen = signedInPage('DriverTripDetailScreen');
 
 /** "/home/trip?orderId=41": one finished trip of the statement. */
 export default function TripRoute() {

@@ -1,7 +1,9 @@
 import { DriverBloc } from '@/blocs/driver/driver_bloc';
 import { DriverRefreshRequested } from '@/blocs/driver/driver_event';
 import { useBloc } from '@/core/bloc';
-import { DivareDriverWalletScreen } from '@/screens/wallet/divare_driver_wallet_screen';
+import { signedInPage } from '@/core/router/signed_in_page';
+
+const DivareDriverWalletScreen = signedInPage('DivareDriverWalletScreen');
 
 // The balance on the earnings tab comes from the profile: a withdrawal made
 // here has to show there too once the page is left.
