@@ -288,9 +288,13 @@ describe('the simulator and the server’s life', () => {
       redisUrl: '',
     });
     const g = new Fixtures(slow);
+    // Timers of earlier tests' clients may still be running out: counted once they have.
+    await sleep(200);
     const before = timers();
     try {
       await g.driver({ online: true });
+      const deadline = Date.now() + 3000;
+      while (timers() !== before + 1 && Date.now() < deadline) await sleep(20);
       assert.equal(timers(), before + 1, 'the waiting rider holds one timer');
     } catch (err) {
       await slow.stop();
