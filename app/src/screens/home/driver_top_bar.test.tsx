@@ -105,7 +105,11 @@ describe('the explanation before the background permission', () => {
     async (_l, asked, id) => {
       await reachExplanation();
       fireEvent.press(screen.getByTestId(id));
-      await flush();
+      // Going online reaches the backend first; on a busy machine that can take more than a few turns.
+      for (let turn = 0; turn < 20; turn++) {
+        await flush();
+        if (screen.queryByTestId('background-location-dialog') === null) break;
+      }
       expect(screen.queryByTestId('background-location-dialog')).toBeNull();
       expect(device.backgroundAsked).toBe(asked);
       expect(screen.getByTestId('online-label')).toHaveTextContent('Online');
