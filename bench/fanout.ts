@@ -21,6 +21,7 @@ import {
   withRaisedFileLimit,
 } from './lib/processes.ts';
 import { bytes, count, fixed, median, type Outcome, percentile } from './lib/report.ts';
+import { createRides } from './lib/orders.ts';
 import { startBenchServer } from './lib/server.ts';
 
 const MEMORY_TARGET_BYTES = 15 * 1024;
@@ -139,27 +140,7 @@ export async function measureFanout(): Promise<Outcome> {
       { length: total },
       (_v, i) => drivers[Math.floor((i * drivers.length) / total)]!,
     );
-    const orders: number[] = [];
-    for (let i = 0; i < total; i += 16) {
-      const batch = await Promise.all(
-        picked.slice(i, i + 16).map(() =>
-          server.ops('mutation($input: CreateOrderInput!) { createOrder(input: $input) { id } }', {
-            input: {
-              kind: 'RIDE',
-              points: [
-                { lat: 24.7136, lng: 46.6753 },
-                { lat: 24.7636, lng: 46.7253 },
-              ],
-              addresses: ['Pickup street 1', 'Destination street 2'],
-              price: 32.5,
-              riderName: 'Bench Rider',
-              riderPhone: '+966500000900',
-            },
-          }),
-        ),
-      );
-      orders.push(...batch.map((b: { createOrder: { id: number } }) => b.createOrder.id));
-    }
+    const orders = await createRides(total, 16, () => server.ops);
 
     const assign = async (index: number): Promise<Assigned> => {
       const orderId = orders[index]!;

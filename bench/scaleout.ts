@@ -55,6 +55,7 @@ import {
   percentile,
   type Row,
 } from './lib/report.ts';
+import { createRides } from './lib/orders.ts';
 import { type BenchServer, startBenchServer } from './lib/server.ts';
 
 const GRAPHQL_PATH = '/driver/graphql';
@@ -476,30 +477,7 @@ async function fanoutAcrossInstances(
       { length: total },
       (_v, i) => drivers[Math.floor((i * drivers.length) / total)]!,
     );
-    const orders: number[] = [];
-    for (let i = 0; i < total; i += 32) {
-      const batch = await Promise.all(
-        picked.slice(i, i + 32).map((_d, j) =>
-          instances[(i + j) % instances.length]!.ops(
-            'mutation($input: CreateOrderInput!) { createOrder(input: $input) { id } }',
-            {
-              input: {
-                kind: 'RIDE',
-                points: [
-                  { lat: 24.7136, lng: 46.6753 },
-                  { lat: 24.7636, lng: 46.7253 },
-                ],
-                addresses: ['Pickup street 1', 'Destination street 2'],
-                price: 32.5,
-                riderName: 'Bench Rider',
-                riderPhone: '+966500000900',
-              },
-            },
-          ),
-        ),
-      );
-      orders.push(...batch.map((b: { createOrder: { id: number } }) => b.createOrder.id));
-    }
+    const orders = await createRides(total, 32, (i) => instances[i % instances.length]!.ops);
 
     // Each assign through the next instance in turn: most land on an instance other than
     // the one holding the driver's socket.
