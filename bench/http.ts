@@ -24,6 +24,8 @@ import { startBenchServer } from './lib/server.ts';
 const GRAPHQL_PATH = '/driver/graphql';
 /** Requests each connection cycles through, each from another driver. */
 const PER_CONNECTION = 100;
+/** Stored mutations per second against the bare route's. */
+const RATE_TARGET = 0.7;
 /** Prometheus's usual interval is 15 s or more: a scrape a second is the heavy end. */
 const SCRAPE_INTERVAL_MS = 1000;
 
@@ -211,8 +213,8 @@ export async function measureHttp(): Promise<Outcome> {
           value: count(measured.rps),
           baseline: `${count(baseline.rps)} bare route`,
           ratio: fixed(ratio),
-          target: 'ratio >= 0.5',
-          pass: ratio >= 0.5 && failed === 0 && stored.positions > 0,
+          target: `ratio >= ${RATE_TARGET}`,
+          pass: ratio >= RATE_TARGET && failed === 0 && stored.positions > 0,
         },
         {
           figure: 'UpdateLocation with metrics, scraped every second, req/s',

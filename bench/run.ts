@@ -33,7 +33,7 @@ const measurements: Record<
     figure: 'Android Hermes bytecode bundle',
     target: 'ratio <= 2',
   },
-  http: { run: measureHttp, figure: 'UpdateLocation req/s', target: 'ratio >= 0.5' },
+  http: { run: measureHttp, figure: 'UpdateLocation req/s', target: 'ratio >= 0.7' },
   fanout: { run: measureFanout, figure: 'live fan-out', target: 'p99 <= 50 ms, <= 30 KB' },
   scaleout: {
     run: measureScaleout,

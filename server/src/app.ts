@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import mercurius from 'mercurius';
 import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import type { Settings } from './settings.js';
 import { systemClock, type Clock } from './core/clock.js';
+import { COMPILED_DOCUMENTS_KEPT, compiledDocumentsPath } from './core/compiled_documents.js';
 import { documentLimitRules } from './core/document_limits.js';
 import { createErrorFormatter, guardResolvers } from './core/errors.js';
 import { createEventBus, createRedisFanout, REDIS_STARTUP_WAIT_MS } from './core/fanout.js';
@@ -56,6 +57,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** False builds the server without collecting metrics, to measure what collecting them costs. */
   metrics?: boolean;
+  /** False leaves every request to Mercurius, to compare answers and measure the compiled path. */
+  compiledDocuments?: boolean;
 }
 
 declare module 'fastify' {
@@ -138,12 +141,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await migrateToLatest(db, api.migrations, settings.migrationLockWaitSeconds);
 
     // Every endpoint stores what it is sent; a lone surrogate would be stored as U+FFFD.
-    app.addHook('preValidation', async (request, reply) => {
-      if (hasLoneSurrogate(request.body) || hasLoneSurrogate(request.query))
-        return reply.code(400).send({
-          data: null,
-          errors: [{ message: LONE_SURROGATE_MESSAGE, extensions: { code: 'BAD_USER_INPUT' } }],
-        });
+    app.addHook('preValidation', (request, reply, done) => {
+      if (!hasLoneSurrogate(request.body) && !hasLoneSurrogate(request.query)) return done();
+      reply.code(400).send({
+        data: null,
+        errors: [{ message: LONE_SURROGATE_MESSAGE, extensions: { code: 'BAD_USER_INPUT' } }],
+      });
     });
 
     // Before the drivers' endpoint: see registerOps.
@@ -154,9 +157,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       path: GRAPHQL_PATH,
       parseOptions: { maxTokens: MAX_QUERY_TOKENS },
     });
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
+      done();
     });
 
     // Before Mercurius, which would otherwise register @fastify/websocket with limits of its own.
@@ -167,25 +171,44 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       parseOptions: { maxTokens: MAX_QUERY_TOKENS },
       metrics,
     });
+    // The depth bound is one of the document limits, where introspection can be told apart.
+    const validationRules = [
+      ...(production ? [NoSchemaIntrospectionCustomRule] : []),
+      ...documentLimitRules(settings),
+    ];
+    const errorFormatter = negotiatedErrorFormatter(
+      createErrorFormatter({ production, log: app.log }),
+    );
+    const context = (request: FastifyRequest): AppContext => ({
+      auth: readAuthorization(request.headers.authorization, tokens),
+      services,
+      clientIp: request.ip,
+    });
+    const parseOptions = { maxTokens: MAX_QUERY_TOKENS };
+    const compiled = compiledDocumentsPath({
+      graphql: () => app.graphql,
+      validationRules,
+      parseOptions,
+      // What Mercurius adds to the context of every request.
+      context: (request, reply) => ({ ...context(request), reply, app }),
+      errorFormatter,
+    });
+    app.decorate('compiledDocuments', { kept: compiled.kept, compiled: compiled.compiled });
     await app.register(mercurius, {
       schema: api.typeDefs,
       resolvers: guardResolvers(api.resolvers, app.log),
       path: GRAPHQL_PATH,
       graphiql: !production,
-      // The depth bound is one of the document limits, where introspection can be told apart.
-      validationRules: [
-        ...(production ? [NoSchemaIntrospectionCustomRule] : []),
-        ...documentLimitRules(settings),
-      ],
-      errorFormatter: negotiatedErrorFormatter(createErrorFormatter({ production, log: app.log })),
-      graphql: { parseOptions: { maxTokens: MAX_QUERY_TOKENS } },
+      validationRules,
+      errorFormatter,
+      graphql: { parseOptions },
+      cache: COMPILED_DOCUMENTS_KEPT,
       // Compiles a document to a function once it has been seen this often; the app sends a handful, over and over.
       jit: 1,
-      context: (request): AppContext => ({
-        auth: readAuthorization(request.headers.authorization, tokens),
-        services,
-        clientIp: request.ip,
-      }),
+      ...(options.compiledDocuments !== false
+        ? { additionalRouteOptions: { preHandler: compiled.preHandler } }
+        : {}),
+      context,
       subscription: {
         ...(fanout !== null ? { emitter: fanout.emitter } : {}),
         keepAlive: settings.wsKeepAliveMs,

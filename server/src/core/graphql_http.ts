@@ -178,53 +178,61 @@ function checkQueryString(params: Record<string, unknown>, parseOptions: ParseOp
   );
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, refusal: RequestRefusal) {
+function refuse(request: FastifyRequest, reply: FastifyReply, refusal: RequestRefusal): void {
   noteGraphQLErrors(request, [BAD_REQUEST]);
-  return reply
+  reply
     .code(400)
     .send({ errors: [{ message: refusal.message, extensions: { code: BAD_REQUEST } }] });
 }
 
-const pathOf = (request: FastifyRequest) => request.url.split('?')[0] ?? '';
+/** Whether a request is for `path`, query string aside, without cutting the URL up. */
+export function isFor(request: FastifyRequest, path: string): boolean {
+  const url = request.url;
+  return url.startsWith(path) && (url.length === path.length || url[path.length] === '?');
+}
 
 /**
  * GraphQL over HTTP on `path`: every malformed request is answered 400 with
  * a reason instead of reaching Mercurius, null parameters count as absent,
  * and a client that asks for `application/graphql-response+json` gets it,
- * with 4xx and no `data` for a request that never ran.
+ * with 4xx and no `data` for a request that never ran. The hooks are plain
+ * callbacks: they run on every request, and an async hook costs a promise
+ * and a turn of the microtask queue each time.
  */
 export function registerGraphQLOverHttp(
   app: FastifyInstance,
   options: { path: string; parseOptions: ParseOptions },
 ): void {
   const { path, parseOptions } = options;
-  app.addHook('onRequest', async (request) => {
-    if (pathOf(request) === path && prefersGraphQLResponse(request.headers.accept))
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (isFor(request, path) && prefersGraphQLResponse(request.headers.accept))
       answersInGraphQLResponse.add(request);
+    done();
   });
 
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     // A WebSocket upgrade carries its operations in messages, checked on the socket.
-    if (pathOf(request) !== path || request.ws) return;
+    if (!isFor(request, path) || request.ws) return done();
     try {
       if (request.method === 'POST') checkBody(request.body, parseOptions);
       else if (request.method === 'GET')
         checkQueryString(request.query as Record<string, unknown>, parseOptions);
     } catch (err) {
       if (err instanceof RequestRefusal) return refuse(request, reply, err);
-      throw err;
+      return done(err as Error);
     }
+    done();
   });
 
-  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
-    if (!answersInGraphQLResponse.has(request)) return payload;
+  app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
+    if (!answersInGraphQLResponse.has(request)) return done(null, payload);
     reply.header('content-type', `${GRAPHQL_RESPONSE_TYPE}; charset=utf-8`);
     // A request refused before it ran has no data, not even null.
     if (reply.statusCode >= 400 && isMap(payload) && 'data' in payload) {
       const { data: _data, ...rest } = payload;
-      return rest;
+      return done(null, rest);
     }
-    return payload;
+    done(null, payload);
   });
 }
 

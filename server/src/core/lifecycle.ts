@@ -127,8 +127,9 @@ export function registerHealthRoutes(app: FastifyInstance, db: Db, fanout: Fanou
 
   // A keep-alive connection would carry the client's next request back to an
   // instance that is going away; after this answer it opens a new one.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
 

@@ -220,8 +220,8 @@ export async function registerLiveSockets(
     },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.ws) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.ws) return done();
     const address = request.ip;
     const refusal: SocketRefusal | null = offersOurSubprotocol(request)
       ? live.admit(address)
@@ -236,12 +236,14 @@ export async function registerLiveSockets(
           : `[ws] refused a connection from ${address}: ${refusal.message}`;
       if (live.shouldWarn(address)) request.log.warn(line);
       else request.log.debug(line);
-      return refuse(reply, refusal);
+      refuse(reply, refusal);
+      return;
     }
     // The place is held for as long as the connection lasts, upgraded or not.
     const socket = request.raw.socket as FastifyRequest['raw']['socket'] | undefined;
     if (!socket || socket.destroyed) live.release(address);
     else socket.once('close', () => live.release(address));
+    done();
   });
   return live;
 }

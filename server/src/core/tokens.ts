@@ -44,18 +44,21 @@ export function createTokenService(options: {
   // Every request carries the token again, and checking its signature is a
   // good part of a small request's cost. A token whose signature held once is
   // remembered by its exact text (a changed byte is another text); its times
-  // are still checked on every use.
-  const checked = new Map<string, Claims>();
+  // are still checked on every use. Two generations instead of a strict
+  // least-recently-used order: a token seen lately is found with one lookup,
+  // one not seen for a generation is moved up, and the oldest generation goes
+  // whole, so the drivers who are online stay and the long gone leave.
+  let recent = new Map<string, Claims>();
+  let older = new Map<string, Claims>();
   const claimsOf = (token: string): Claims => {
-    let claims = checked.get(token);
-    if (claims === undefined) {
-      claims = verify(token) as Claims;
-      if (checked.size >= VERIFIED_CACHE_SIZE) checked.delete(checked.keys().next().value!);
-    } else {
-      // Moved to the back, so the drivers who are online stay and the long gone leave first.
-      checked.delete(token);
+    let claims = recent.get(token);
+    if (claims !== undefined) return claims;
+    claims = older.get(token) ?? (verify(token) as Claims);
+    if (recent.size >= VERIFIED_CACHE_SIZE / 2) {
+      older = recent;
+      recent = new Map();
     }
-    checked.set(token, claims);
+    recent.set(token, claims);
     return claims;
   };
 

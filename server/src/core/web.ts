@@ -88,11 +88,13 @@ export async function registerWebApps(app: FastifyInstance, apps: WebApps): Prom
     });
   if (consoleRoot !== null) {
     const policy = consoleSecurityPolicy(apps.tileOrigin ?? null);
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const path = request.url.split('?')[0] ?? '/';
-      if (!isUnder(path, CONSOLE_PREFIX) || path.startsWith('/console/api/')) return;
-      reply.header('content-security-policy', policy);
-      reply.header('x-frame-options', 'DENY');
+      if (isUnder(path, CONSOLE_PREFIX) && !path.startsWith('/console/api/')) {
+        reply.header('content-security-policy', policy);
+        reply.header('x-frame-options', 'DENY');
+      }
+      done();
     });
     await app.register(fastifyStatic, {
       root: consoleRoot,
@@ -128,20 +130,19 @@ export async function registerWebApps(app: FastifyInstance, apps: WebApps): Prom
 export function registerCors(app: FastifyInstance, origins: readonly string[], path: string): void {
   if (origins.length === 0) return;
   const any = origins.includes('*');
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || (request.url.split('?')[0] ?? '') !== path) return;
-    if (!any && !origins.includes(origin)) return;
+    if (origin === undefined || (request.url.split('?')[0] ?? '') !== path) return done();
+    if (!any && !origins.includes(origin)) return done();
     reply.header('access-control-allow-origin', any ? '*' : origin);
     if (!any) reply.header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
   app.options(path, async (_request, reply) => reply.code(204).send());
 }

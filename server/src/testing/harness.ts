@@ -33,6 +33,8 @@ export interface TestServerOptions {
   echoLogs?: boolean;
   /** False builds the server without collecting metrics. */
   metrics?: boolean;
+  /** False leaves every request to Mercurius. */
+  compiledDocuments?: boolean;
   /**
    * A PostgreSQL server URL; each test server then gets a database of its own
    * on it instead of SQLite. Defaults to TEST_DATABASE_URL, so the whole suite
@@ -118,6 +120,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...(opts.webDir ? { webDir: opts.webDir } : {}),
       ...(opts.consoleDir ? { consoleDir: opts.consoleDir } : {}),
       ...(opts.metrics === false ? { metrics: false } : {}),
+      ...(opts.compiledDocuments === false ? { compiledDocuments: false } : {}),
     });
     await app.listen({ host: '127.0.0.1', port: settings.port });
   } catch (err) {

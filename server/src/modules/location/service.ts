@@ -94,6 +94,19 @@ export function parseLocationInput(input: LocationInput) {
  * is cut back to LOCATION_HISTORY_HOURS as positions come in: no timer, so
  * nothing runs while nobody is driving.
  */
+type SqliteFile = NonNullable<ReturnType<typeof sqliteConnection>>;
+type Prepared = { run(...parameters: unknown[]): { changes: number } };
+const preparedStatements = new WeakMap<SqliteFile, Map<string, Prepared>>();
+
+/** SQLite compiles a statement anew on every `prepare`; the few written here are compiled once per file. */
+function preparedOn(file: SqliteFile, text: string): Prepared {
+  let statements = preparedStatements.get(file);
+  if (statements === undefined) preparedStatements.set(file, (statements = new Map()));
+  let statement = statements.get(text);
+  if (statement === undefined) statements.set(text, (statement = file.prepare<unknown[]>(text)));
+  return statement;
+}
+
 export class LocationService {
   private readonly lastHistoryAt = new Map<number, number>();
   private lastPruneAt = 0;
@@ -272,12 +285,12 @@ export class LocationService {
    * Only when no other transaction holds the connection; the caller checks.
    */
   private writeAllNow(
-    file: NonNullable<ReturnType<typeof sqliteConnection>>,
+    file: SqliteFile,
     batch: PendingWrite[],
     trailMarks: Map<number, number>,
   ): boolean[] {
     const run = (query: CompiledQuery) =>
-      file.prepare(query.sql).run(...(query.parameters as unknown[])).changes;
+      preparedOn(file, query.sql).run(...(query.parameters as unknown[])).changes;
     return file.transaction(() => {
       const stored: boolean[] = [];
       for (const { driverId, position, now, onlyIfAllowed } of batch) {
