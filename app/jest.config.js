@@ -24,6 +24,14 @@ const shared = {
   clearMocks: true,
 };
 
+// As in the phone build (metro.config.js): the bare names lead to the parts of
+// graphql and rxjs it ships, so the Android-resolution tests run on them.
+const nativeModuleNameMapper = {
+  ...shared.moduleNameMapper,
+  '^graphql$': '<rootDir>/src/core/graphql/graphql_subset.native.ts',
+  '^rxjs$': '<rootDir>/src/core/graphql/rxjs_subset.native.ts',
+};
+
 module.exports = {
   // The first test of a file pays for loading React Native; on a busy CI
   // machine that alone can pass Jest's 5 s default. (A global option: Jest
@@ -33,6 +41,7 @@ module.exports = {
     {
       ...strip(android),
       ...shared,
+      moduleNameMapper: nativeModuleNameMapper,
       setupFiles: [...(android.setupFiles ?? []), ...shared.setupFiles],
       testEnvironment: '<rootDir>/jest.environment_android.js',
       displayName: 'unit',
@@ -50,6 +59,7 @@ module.exports = {
     {
       ...strip(android),
       ...shared,
+      moduleNameMapper: nativeModuleNameMapper,
       setupFiles: [
         '<rootDir>/jest.integration.setup.js',
         ...(android.setupFiles ?? []),

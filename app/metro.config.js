@@ -25,12 +25,32 @@ const iconSetsForPaper = {
 };
 const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 
+// The phone build has no tree shaking (the web build's switch for it is
+// still marked unstable), so a library's entry that re-exports everything
+// ships everything. Where the app and its libraries use a small part, the
+// bare name leads to a module that re-exports only that part, from the same
+// files the full entry would load. graphql-tag's main file is a UMD bundle
+// that brings a second, CommonJS copy of tslib; its own ES module is the same
+// code on the copy everyone else shares.
+const nativeSubsets = {
+  graphql: path.join(__dirname, 'src/core/graphql/graphql_subset.native.ts'),
+  rxjs: path.join(__dirname, 'src/core/graphql/rxjs_subset.native.ts'),
+};
+const nativeEntries = { 'graphql-tag': 'graphql-tag/lib/index.js' };
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
   const replacement = iconSetsForPaper[moduleName];
   if (replacement && context.originModulePath.includes(paperDir))
     return { type: 'sourceFile', filePath: replacement };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web' && platform != null) {
+    const subset = nativeSubsets[moduleName];
+    if (subset) return { type: 'sourceFile', filePath: subset };
+    const entry = nativeEntries[moduleName];
+    if (entry) return resolve(context, entry, platform);
+  }
+  return resolve(context, moduleName, platform);
 };
 
 // The minifier writes every letter outside ASCII as a six-character escape by

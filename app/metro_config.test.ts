@@ -86,3 +86,49 @@ describe('the bundler configuration', () => {
     });
   });
 });
+
+describe('the phone build takes only the part of a library it uses', () => {
+  const config = loadConfig({});
+  const origin = path.join(__dirname, '../node_modules/@apollo/client/core/ApolloClient.js');
+  const resolve = (moduleName: string, platform: string) => {
+    const fallback = jest.fn((...args: unknown[]) => ({
+      type: 'sourceFile',
+      filePath: `resolved-normally:${String(args[1])}`,
+    }));
+    const result = config.resolver.resolveRequest(
+      { originModulePath: origin, resolveRequest: fallback },
+      moduleName,
+      platform,
+    );
+    return { result, fallback };
+  };
+
+  it.each([
+    ['graphql', path.join(__dirname, 'src/core/graphql/graphql_subset.native.ts')],
+    ['rxjs', path.join(__dirname, 'src/core/graphql/rxjs_subset.native.ts')],
+  ])('%s on Android is the subset module', (name, subset) => {
+    const { result, fallback } = resolve(name, 'android');
+    expect(result).toEqual({ type: 'sourceFile', filePath: subset });
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
+  it("graphql-tag on Android is the package's own ES module", () => {
+    const { result } = resolve('graphql-tag', 'android');
+    expect(result).toEqual({
+      type: 'sourceFile',
+      filePath: 'resolved-normally:graphql-tag/lib/index.js',
+    });
+  });
+
+  it.each([
+    ['graphql', 'web'],
+    ['rxjs', 'web'],
+    ['graphql-tag', 'web'],
+    ['graphql/language', 'android'],
+    ['rxjs/operators', 'android'],
+  ])('%s on %s resolves as usual', (name, platform) => {
+    const { result, fallback } = resolve(name, platform);
+    expect(result).toEqual({ type: 'sourceFile', filePath: `resolved-normally:${name}` });
+    expect(fallback).toHaveBeenCalledWith(expect.anything(), name, platform);
+  });
+});
