@@ -63,6 +63,16 @@ const EAGER_BATCH = 32;
 /** Writes committed together at most; a bound on how long one transaction holds the database. */
 const MAX_BATCH = 500;
 
+type LocationRow = {
+  driver_id: number;
+  lat: number;
+  lng: number;
+  heading: number;
+  speed: number | null;
+  accuracy: number | null;
+  updated_at: number;
+};
+
 /** A driver's row takes the position just written. */
 const lastPositionWins = (oc: OnConflictBuilder<Database, 'driver_locations'>) =>
   oc.column('driver_id').doUpdateSet((eb) => ({
@@ -388,23 +398,38 @@ export class LocationService {
       for (const w of plain) written.add(w.driverId);
     }
     if (checked.length > 0) {
+      // Typed casts: PostgreSQL cannot infer a type for a bare parameter in a list of values.
       const values = sql.join(
         checked.map(
           (w) =>
             sql`(cast(${w.driverId} as integer), cast(${w.position.lat} as double precision), cast(${w.position.lng} as double precision), cast(${w.position.heading} as double precision), cast(${w.position.speed} as double precision), cast(${w.position.accuracy} as double precision), cast(${w.now} as bigint))`,
         ),
       );
-      const { rows } = await sql<{ driver_id: number }>`
-        insert into driver_locations (driver_id, lat, lng, heading, speed, accuracy, updated_at)
-        select d.id, v.lat, v.lng, v.heading, v.speed, v.accuracy, v.updated_at
-        from (values ${values}) as v (driver_id, lat, lng, heading, speed, accuracy, updated_at)
-        join drivers d on d.id = v.driver_id
-        where d.banned = 0
-        order by d.id
-        on conflict (driver_id) do update set
-          lat = excluded.lat, lng = excluded.lng, heading = excluded.heading,
-          speed = excluded.speed, accuracy = excluded.accuracy, updated_at = excluded.updated_at
-        returning driver_id`.execute(trx);
+      const given = sql<LocationRow>`(values ${values})`.as<'v'>(
+        sql`v (driver_id, lat, lng, heading, speed, accuracy, updated_at)`,
+      );
+      const rows = await trx
+        .insertInto('driver_locations')
+        .columns(['driver_id', 'lat', 'lng', 'heading', 'speed', 'accuracy', 'updated_at'])
+        .expression(
+          trx
+            .selectFrom(given)
+            .innerJoin('drivers as d', 'd.id', 'v.driver_id')
+            .select([
+              'd.id as driver_id',
+              'v.lat',
+              'v.lng',
+              'v.heading',
+              'v.speed',
+              'v.accuracy',
+              'v.updated_at',
+            ])
+            .where('d.banned', '=', 0)
+            .orderBy('d.id'),
+        )
+        .onConflict(lastPositionWins)
+        .returning('driver_id')
+        .execute();
       for (const r of rows) written.add(Number(r.driver_id));
     }
     const trail = batch.filter(
