@@ -190,7 +190,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       validationRules,
       parseOptions,
       // What Mercurius adds to the context of every request.
-      context: (request, reply) => ({ ...context(request), reply, app }),
+      context: (request, reply) => ({
+        auth: readAuthorization(request.headers.authorization, tokens),
+        services,
+        clientIp: request.ip,
+        reply,
+        app,
+      }),
       errorFormatter,
     });
     app.decorate('compiledDocuments', { kept: compiled.kept, compiled: compiled.compiled });

@@ -46,10 +46,42 @@ export interface CompiledPathOptions<C extends object> {
   errorFormatter: (execution: Failed, context: C) => Formatted;
 }
 
+const isThenable = <T>(value: T | PromiseLike<T>): value is PromiseLike<T> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
 interface Compiled {
   document: CompiledQuery;
   schema: GraphQLSchema;
   operation: OperationDefinitionNode;
+}
+
+interface Answer<C> {
+  entry: Compiled;
+  variables: Record<string, unknown>;
+  context: C;
+  reply: FastifyReply;
+  done: (err?: Error) => void;
+}
+
+/**
+ * Declared once: the TypeScript loader names every named function as it is
+ * made, which a function made per request would pay for each time.
+ */
+function send<C extends object>(
+  options: CompiledPathOptions<C>,
+  { entry, variables, context, reply, done }: Answer<C>,
+  execution: ExecutionResult,
+): void {
+  // Variables that do not fit stop a document before anything runs.
+  if (execution.data === undefined) return done(variableRefusal(entry, variables));
+  // As Mercurius answers: the formatter's data and errors, with its status.
+  if (execution.errors !== undefined) {
+    const { statusCode, response } = options.errorFormatter(execution as Failed, context);
+    reply.code(statusCode);
+    reply.send({ ...execution, data: response.data, errors: response.errors });
+  } else {
+    reply.send(execution);
+  }
 }
 
 /**
@@ -133,23 +165,20 @@ export function compiledDocumentsPath<C extends object>(
     if (entry === null) return done();
     const context = options.context(request, reply);
     const variables = (body.variables ?? {}) as Record<string, unknown>;
-    void Promise.resolve()
-      .then(() => entry.document.query({}, context, variables))
-      .then(
-        (execution: ExecutionResult) => {
-          // Variables that do not fit stop a document before anything runs.
-          if (execution.data === undefined) return done(variableRefusal(entry, variables));
-          // As Mercurius answers: the formatter's data and errors, with its status.
-          if (execution.errors !== undefined) {
-            const { statusCode, response } = options.errorFormatter(execution as Failed, context);
-            reply.code(statusCode);
-            reply.send({ ...execution, data: response.data, errors: response.errors });
-          } else {
-            reply.send(execution);
-          }
-        },
+    let result: ReturnType<CompiledQuery['query']>;
+    try {
+      result = entry.document.query({}, context, variables);
+    } catch (err) {
+      return done(err as Error);
+    }
+    // A document whose resolvers all answer at once answers at once.
+    const answer = { entry, variables, context, reply, done };
+    if (isThenable(result))
+      result.then(
+        (execution) => send(options, answer, execution),
         (err: unknown) => done(err as Error),
       );
+    else send(options, answer, result);
   };
 
   return {
