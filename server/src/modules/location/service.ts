@@ -56,10 +56,6 @@ interface PendingWrite {
   reject: (err: unknown) => void;
 }
 
-/** How long the first write of a batch waits for others to join it. */
-const FLUSH_DELAY_MS = 2;
-/** Writes enough to go without waiting for more. */
-const EAGER_BATCH = 32;
 /** Writes committed together at most; a bound on how long one transaction holds the database. */
 const MAX_BATCH = 500;
 
@@ -127,7 +123,6 @@ export class LocationService {
 
   private readonly pending: PendingWrite[] = [];
   private flushSoon: NodeJS.Immediate | null = null;
-  private flushLater: NodeJS.Timeout | null = null;
   private flushing = false;
 
   constructor(private readonly services: Services) {
@@ -226,27 +221,20 @@ export class LocationService {
    * Every driver reports every few seconds, so at any moment many writes wait
    * for the database; they go into one transaction, one commit for all of
    * them instead of one each, which is most of what a write costs (fewer
-   * commits also mean fewer checkpoints of the write-ahead log). A few
-   * writes wait up to a couple of milliseconds for others to join them (the
-   * app does not wait for the answer, so this costs a driver nothing); once
-   * enough have gathered they go at the next turn of the event loop.
+   * commits also mean fewer checkpoints of the write-ahead log). A batch is
+   * what arrived in one turn of the event loop: under load that is many, and
+   * waiting longer for more only left the server idle while every client
+   * waited for its answer.
    */
   private scheduleFlush(): void {
     // A running flush takes whatever arrives before it ends.
     if (this.flushing || this.flushSoon !== null) return;
-    if (this.pending.length >= EAGER_BATCH) {
-      if (this.flushLater !== null) clearTimeout(this.flushLater);
-      this.flushLater = null;
-      this.flushSoon = setImmediate(() => void this.flush());
-    } else if (this.flushLater === null) {
-      this.flushLater = setTimeout(() => void this.flush(), FLUSH_DELAY_MS);
-    }
+    this.flushSoon = setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     if (this.flushSoon !== null) clearImmediate(this.flushSoon);
-    if (this.flushLater !== null) clearTimeout(this.flushLater);
-    this.flushSoon = this.flushLater = null;
+    this.flushSoon = null;
     this.flushing = true;
     try {
       while (this.pending.length > 0) {
