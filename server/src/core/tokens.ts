@@ -21,6 +21,29 @@ export interface TokenService {
   verifyDriverToken(token: string): TokenCheck;
 }
 
+const INVALID: TokenCheck = Object.freeze({ ok: false, reason: 'invalid' });
+const EXPIRED: TokenCheck = Object.freeze({ ok: false, reason: 'expired' });
+
+/** What a token's claims say, read once per token: only the times are compared on every use. */
+interface Reading {
+  timesReadable: boolean;
+  expiresMs: number;
+  notBeforeMs: number;
+  check: TokenCheck;
+}
+
+function read(claims: Claims): Reading {
+  const { exp, nbf, sub } = claims;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  const id = typeof sub === 'string' && /^[1-9]\d{0,15}$/.test(sub) ? Number(sub) : NaN;
+  return {
+    timesReadable: finite(exp) && (nbf === undefined || finite(nbf)),
+    expiresMs: finite(exp) ? exp * 1000 : -Infinity,
+    notBeforeMs: finite(nbf) ? nbf * 1000 : -Infinity,
+    check: Number.isSafeInteger(id) ? Object.freeze({ ok: true, driverId: id }) : INVALID,
+  };
+}
+
 export function createTokenService(options: {
   secret: string;
   ttlMs: number;
@@ -48,18 +71,18 @@ export function createTokenService(options: {
   // least-recently-used order: a token seen lately is found with one lookup,
   // one not seen for a generation is moved up, and the oldest generation goes
   // whole, so the drivers who are online stay and the long gone leave.
-  let recent = new Map<string, Claims>();
-  let older = new Map<string, Claims>();
-  const claimsOf = (token: string): Claims => {
-    let claims = recent.get(token);
-    if (claims !== undefined) return claims;
-    claims = older.get(token) ?? (verify(token) as Claims);
+  let recent = new Map<string, Reading>();
+  let older = new Map<string, Reading>();
+  const readingOf = (token: string): Reading => {
+    let reading = recent.get(token);
+    if (reading !== undefined) return reading;
+    reading = older.get(token) ?? read(verify(token) as Claims);
     if (recent.size >= VERIFIED_CACHE_SIZE / 2) {
       older = recent;
       recent = new Map();
     }
-    recent.set(token, claims);
-    return claims;
+    recent.set(token, reading);
+    return reading;
   };
 
   return {
@@ -69,28 +92,18 @@ export function createTokenService(options: {
     },
 
     verifyDriverToken(token) {
-      let payload: Claims;
+      let reading: Reading;
       try {
-        payload = claimsOf(token);
+        reading = readingOf(token);
       } catch {
-        return { ok: false, reason: 'invalid' };
+        return INVALID;
       }
+      if (!reading.timesReadable) return INVALID;
       const now = clock.now();
-      if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp))
-        return { ok: false, reason: 'invalid' };
-      if (payload.nbf !== undefined) {
-        if (typeof payload.nbf !== 'number' || !Number.isFinite(payload.nbf))
-          return { ok: false, reason: 'invalid' };
-        if (now < payload.nbf * 1000) return { ok: false, reason: 'invalid' };
-      }
+      if (now < reading.notBeforeMs) return INVALID;
       // The signature holds, so an expired token is reported as such: the app then asks to sign in again.
-      if (now > payload.exp * 1000) return { ok: false, reason: 'expired' };
-      const id =
-        typeof payload.sub === 'string' && /^[1-9]\d{0,15}$/.test(payload.sub)
-          ? Number(payload.sub)
-          : NaN;
-      if (!Number.isSafeInteger(id)) return { ok: false, reason: 'invalid' };
-      return { ok: true, driverId: id };
+      if (now > reading.expiresMs) return EXPIRED;
+      return reading.check;
     },
   };
 }
