@@ -20,3 +20,7 @@ jest.mock(
   'expo-image-manipulator',
   () => require('./src/testing/fake_image_picker').imageManipulatorModule,
 );
+
+// Tests draw signed-in pages without their web chunk, as if it had arrived:
+// their texts are registered as that chunk registers them.
+require('./src/core/i18n/signed_in_texts');

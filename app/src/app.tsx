@@ -1,7 +1,7 @@
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useLayoutEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,6 +35,21 @@ function useStartupFinished(): boolean {
     };
   }, []);
   return ready;
+}
+
+/**
+ * On the web the router starts at once when it starts on the splash, which
+ * shows nothing in the driver's language and whose typeface the page has
+ * loaded already: React's first screen does not wait for the stored language
+ * (IndexedDB and WebCrypto). The guard and the splash move on only once
+ * start-up is over, so the next page is in the driver's language. A start on
+ * any other path, and every start on the phone, waits for start-up.
+ */
+function useEarlySplash(pathname: string): boolean {
+  const [early] = useState(
+    () => Platform.OS === 'web' && (pathname === '/' || pathname === '/splash'),
+  );
+  return early;
 }
 
 /**
@@ -100,7 +115,8 @@ export function ZedavCaptainApp() {
   useEffect(() => () => void root.dispose(), [root]);
   const ready = useStartupFinished();
   const pathname = usePathname();
-  useAppShellHandOff(ready, pathname);
+  const routing = useEarlySplash(pathname) || ready;
+  useAppShellHandOff(routing, pathname);
   useFetchAhead(root, ready, pathname);
   const language = useLocale();
   // The direction is set on the root view rather than through the platform's
@@ -118,8 +134,8 @@ export function ZedavCaptainApp() {
           <BlocProvider blocs={root.blocs}>
             <SnackBarHost>
               <ErrorBoundary>
-                {ready ? (
-                  <RouteGuard router={root._router}>
+                {routing ? (
+                  <RouteGuard router={root._router} enabled={ready}>
                     <Stack
                       screenOptions={{
                         headerShown: false,

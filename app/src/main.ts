@@ -1,4 +1,6 @@
 // The program entry: everything here runs before the first frame.
+import { Platform } from 'react-native';
+
 import { setBlocErrorReporter } from '@/core/bloc';
 import { StorageService } from '@/core/config/storage_service';
 import { LocaleController } from '@/core/i18n/locale_controller';
@@ -11,6 +13,7 @@ import { applySystemBars, lockPortrait } from '@/core/services/system_ui';
 import { loadFonts } from '@/core/theme/fonts';
 import { installUncaughtErrorHandler, reportUncaught } from '@/core/services/uncaught_errors';
 import { installErrorPanel } from '@/core/widgets/error_panel';
+import { startPageOnSplash } from '@/core/router/start_location';
 import { startOnce } from '@/startup';
 
 installErrorPanel();
@@ -29,6 +32,10 @@ void startOnce({
   loadFonts,
   initPush: () => PushService.instance.initialize(),
 });
+
+startPageOnSplash();
+// The web's splash is drawn before the saved language is read (app.tsx).
+if (Platform.OS === 'web') LocaleController.instance.assumeDeviceLanguage();
 
 // A require, not an import: imports are hoisted, and the steps above must run
 // before the router registers the root.

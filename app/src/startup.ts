@@ -76,6 +76,16 @@ export function startupReady(): Promise<void> {
   return ready;
 }
 
+let finished = false;
+void ready.then(() => {
+  finished = true;
+});
+
+/** Whether start-up is over, for a screen drawn before it is (the web splash). */
+export function hasStartupFinished(): boolean {
+  return finished;
+}
+
 let started = false;
 
 export function startOnce(steps: StartupSteps): Promise<void> {

@@ -1,7 +1,10 @@
 // The pages a driver reaches only once signed in. The web build loads them
 // as one chunk after the first page is up (core/router/signed_in_page), so
 // the sign-in pages start without the maps, the wallet, the documents and
-// everything only those use.
+// everything only those use. Their texts come with them, registered before
+// any of them is drawn.
+import '@/core/i18n/signed_in_texts';
+
 export { DriverBidsScreen } from './bids/driver_bids_screen';
 export { DriverChatPage } from './chat/driver_chat_page';
 export { DocumentsScreen } from './documents/documents_screen';

@@ -48,6 +48,34 @@ describe('LocaleController.load', () => {
   });
 });
 
+// The web's splash is drawn before the saved choice is read: the language it
+// assumes meanwhile is the one a new driver ends with, so no change (and no
+// second drawing) follows for them; a saved choice still wins.
+describe('LocaleController.assumeDeviceLanguage, then load', () => {
+  afterAll(() => StorageService.replaceStore(null));
+
+  it.each([
+    // case, saved, device, assumed, after load, changes announced
+    ['new driver, English browser', {}, 'en', 'en', 'en', 1],
+    ['new driver, Urdu browser', {}, 'ur', 'ur', 'ur', 1],
+    ['new driver, German browser', {}, 'de', 'en', 'en', 1],
+    ['saved Arabic, English browser', { dazer_uzudav_uved: 'ar' }, 'en', 'en', 'ar', 2],
+    ['saved French, French browser', { dazer_uzudav_uved: 'fr' }, 'fr', 'fr', 'fr', 1],
+  ])('%s', async (_label, saved, device, assumed, loaded, changes) => {
+    const store = memoryStore(saved);
+    StorageService.replaceStore(store);
+    const controller = freshController(device);
+    let calls = 0;
+    controller.addListener(() => calls++);
+    controller.assumeDeviceLanguage();
+    expect(controller.value).toBe(assumed);
+    await controller.load();
+    expect(controller.value).toBe(loaded);
+    expect(calls).toBe(changes);
+    expect(store.writes).toEqual([]);
+  });
+});
+
 describe('LocaleController.setLanguage', () => {
   let store: ReturnType<typeof memoryStore>;
   let controller: LocaleController;

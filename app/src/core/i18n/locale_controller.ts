@@ -1,8 +1,7 @@
-import { getLocales } from 'expo-localization';
-
 import { StorageService } from '@/core/config/storage_service';
 
-import { kSupportedLanguages } from './translations';
+import { deviceLanguageTag } from './device_language';
+import { kSupportedLanguages } from './languages';
 
 type Listener = () => void;
 
@@ -19,7 +18,7 @@ function canonicalLanguage(code: string | null | undefined): string {
 
 function deviceLanguage(): string {
   try {
-    return canonicalLanguage(getLocales()[0]?.languageCode);
+    return canonicalLanguage(deviceLanguageTag()?.split('-')[0]);
   } catch {
     return '';
   }
@@ -72,6 +71,18 @@ export class LocaleController {
     }
     const device = this.deviceLanguage();
     // Not saved: only an explicit choice is remembered.
+    this.set(this._isSupported(device) ? device : 'en');
+  }
+
+  /**
+   * Takes the device language (English when the app has no text in it) until
+   * `load` has read the driver's choice. The web draws its first screen, the
+   * splash, before that read: a new driver's language is then already the
+   * one `load` settles on, and nothing drawn meanwhile is drawn again for a
+   * change of language. Nothing is saved.
+   */
+  assumeDeviceLanguage(): void {
+    const device = this.deviceLanguage();
     this.set(this._isSupported(device) ? device : 'en');
   }
 

@@ -1,5 +1,6 @@
 import { slotsOf } from '@/test_support/catalogue';
 
+import { kStartCoreTexts } from './start_texts';
 import {
   kCoreTexts,
   kRowsInAllTables,
@@ -226,6 +227,41 @@ const expectedKeys = [
   'pageNotFound',
 ];
 
+// The shared keys the first page can show, whose rows load with it.
+const startKeys = [
+  'cancel',
+  'ok',
+  'noData',
+  'online',
+  'offline',
+  'send',
+  'startRide',
+  'finishRide',
+  'confirmDelivery',
+  'invalidCode',
+  'offerTaken',
+  'offerWithdrawn',
+  'riderCancelled',
+  'acceptFailed',
+  'actionFailed',
+  'done',
+  'rating',
+  'name',
+  'phoneNumber',
+  'firstName',
+  'lastName',
+  'carColor',
+  'errorNoConnection',
+  'errorServiceBusy',
+  'errorUnexpected',
+  'unexpectedErrorTitle',
+  'screenFailedBody',
+  'tryAgain',
+  'noConnectionBanner',
+  'back',
+  'pageNotFound',
+];
+
 // Rows whose wording is fixed in every language, not left to the translators.
 const fixedRows: [string, Record<LanguageCode, string>][] = [
   [
@@ -293,9 +329,13 @@ function symbolsOf(text: string): string[] {
 }
 
 describe('kTranslations', () => {
-  it('holds exactly the 210 shared keys, in table order', () => {
+  it('holds exactly the 210 shared keys, in table order, those the first page shows in its own table', () => {
     expect(expectedKeys).toHaveLength(210);
-    expect(Object.keys(kCoreTexts)).toEqual(expectedKeys);
+    expect(startKeys.filter((key) => !expectedKeys.includes(key))).toEqual([]);
+    expect(Object.keys(kStartCoreTexts)).toEqual(
+      expectedKeys.filter((key) => startKeys.includes(key)),
+    );
+    expect(Object.keys(kCoreTexts)).toEqual(expectedKeys.filter((key) => !startKeys.includes(key)));
   });
 
   // A key in two tables would silently take the later table's texts.

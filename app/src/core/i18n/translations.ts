@@ -12,51 +12,26 @@
  * Urdu sentences.
  */
 
-import { kAuthTexts } from './catalogue/auth_texts';
 import { kDocumentsTexts } from './catalogue/documents_texts';
 import { kEarningsTexts } from './catalogue/earnings_texts';
 import { kOnboardingTexts } from './catalogue/onboarding_texts';
 import { kSafetyTexts } from './catalogue/safety_texts';
 import { kShiftTexts } from './catalogue/shift_texts';
 import { kWalletTexts } from './catalogue/wallet_texts';
+import { kStartTables } from './start_texts';
+import type { kAuthTexts } from './catalogue/auth_texts';
+import type { kOnboardingStartTexts } from './catalogue/onboarding_start_texts';
+import type { kShiftStartTexts } from './catalogue/shift_start_texts';
+import type { kStartCoreTexts } from './start_texts';
 import type { LanguageCode, TextTable } from './text_table';
 
 export type { LanguageCode } from './text_table';
+export { type AppLanguage, kSupportedLanguages, kSupportedLocales } from './languages';
 
-export interface AppLanguage {
-  /** Also the language's column in the table and the value saved as the driver's choice. */
-  readonly code: string;
-  /** The name written in the language itself, as shown on the language screen. */
-  readonly nativeName: string;
-  readonly englishName: string;
-  readonly isRtl: boolean;
-}
-
-/** In the order of the language screen. */
-export const kSupportedLanguages: readonly AppLanguage[] = Object.freeze(
-  (
-    [
-      { code: 'ar', nativeName: 'العربية', englishName: 'Arabic', isRtl: true },
-      { code: 'en', nativeName: 'English', englishName: 'English', isRtl: false },
-      { code: 'ur', nativeName: 'اردو', englishName: 'Urdu', isRtl: true },
-      { code: 'hi', nativeName: 'हिन्दी', englishName: 'Hindi', isRtl: false },
-      { code: 'bn', nativeName: 'বাংলা', englishName: 'Bengali', isRtl: false },
-      { code: 'fil', nativeName: 'Filipino', englishName: 'Filipino', isRtl: false },
-      { code: 'fr', nativeName: 'Français', englishName: 'French', isRtl: false },
-      { code: 'tr', nativeName: 'Türkçe', englishName: 'Turkish', isRtl: false },
-    ] satisfies AppLanguage[]
-  ).map((language) => Object.freeze(language)),
-);
-
-/**
- * The locales handed to the application frame: bare language codes, with no
- * region or script, so that the frame's own texts follow the app language
- * whatever region the phone is set to. A fresh array on every call, so that
- * no caller can change what the next one reads.
- */
-export function kSupportedLocales(): string[] {
-  return kSupportedLanguages.map((language) => language.code);
-}
+// The whole catalogue: the tables the first page needs (start_texts.ts) and
+// those of the signed-in pages, the shared ones below among them. The web
+// build registers the second kind only when the signed-in pages arrive, so a
+// module of the first page never imports this file, only its types.
 
 // Digits follow each language's custom in app texts: Bengali writes its own
 // digits (and the Arabic-script percent sign after them), the others Western
@@ -71,16 +46,6 @@ const coreTable = {
     fil: 'Kumpirmahin',
     fr: 'Confirmer',
     tr: 'Onayla',
-  },
-  cancel: {
-    ar: 'إلغاء',
-    en: 'Cancel',
-    ur: 'منسوخ کریں',
-    hi: 'रद्द करें',
-    bn: 'বাতিল করুন',
-    fil: 'Kanselahin',
-    fr: 'Annuler',
-    tr: 'İptal',
   },
   save: {
     ar: 'حفظ',
@@ -102,16 +67,6 @@ const coreTable = {
     fr: 'Réessayer',
     tr: 'Tekrar dene',
   },
-  ok: {
-    ar: 'حسنًا',
-    en: 'OK',
-    ur: 'ٹھیک ہے',
-    hi: 'ठीक है',
-    bn: 'ঠিক আছে',
-    fil: 'OK',
-    fr: 'OK',
-    tr: 'Tamam',
-  },
   delete: {
     ar: 'حذف',
     en: 'Delete',
@@ -121,16 +76,6 @@ const coreTable = {
     fil: 'Burahin',
     fr: 'Supprimer',
     tr: 'Sil',
-  },
-  noData: {
-    ar: 'لا توجد بيانات',
-    en: 'No data',
-    ur: 'کوئی ڈیٹا نہیں',
-    hi: 'कोई डेटा नहीं',
-    bn: 'কোনো ডেটা নেই',
-    fil: 'Walang data',
-    fr: 'Aucune donnée',
-    tr: 'Veri yok',
   },
   comingSoon: {
     ar: 'قريبًا',
@@ -181,26 +126,6 @@ const coreTable = {
     fil: 'Account',
     fr: 'Compte',
     tr: 'Hesap',
-  },
-  online: {
-    ar: 'متصل',
-    en: 'Online',
-    ur: 'آن لائن',
-    hi: 'ऑनलाइन',
-    bn: 'অনলাইন',
-    fil: 'Online',
-    fr: 'En ligne',
-    tr: 'Çevrimiçi',
-  },
-  offline: {
-    ar: 'غير متصل',
-    en: 'Offline',
-    ur: 'آف لائن',
-    hi: 'ऑफ़लाइन',
-    bn: 'অফলাইন',
-    fil: 'Offline',
-    fr: 'Hors ligne',
-    tr: 'Çevrimdışı',
   },
   onlineReceiving: {
     ar: 'متصل — تستقبل الطلبات',
@@ -452,16 +377,6 @@ const coreTable = {
     fr: 'Proposé',
     tr: 'Teklif verildi',
   },
-  send: {
-    ar: 'إرسال',
-    en: 'Send',
-    ur: 'بھیجیں',
-    hi: 'भेजें',
-    bn: 'পাঠান',
-    fil: 'Ipadala',
-    fr: 'Envoyer',
-    tr: 'Gönder',
-  },
   callRider: {
     ar: 'اتصل بالراكب',
     en: 'Call rider',
@@ -652,36 +567,6 @@ const coreTable = {
     fr: 'Arrivée au point de prise en charge',
     tr: 'Alış noktasına vardım',
   },
-  startRide: {
-    ar: 'بدء الرحلة',
-    en: 'Start ride',
-    ur: 'سفر شروع کریں',
-    hi: 'राइड शुरू करें',
-    bn: 'রাইড শুরু করুন',
-    fil: 'Simulan ang biyahe',
-    fr: 'Démarrer la course',
-    tr: 'Yolculuğu başlat',
-  },
-  finishRide: {
-    ar: 'إنهاء الرحلة',
-    en: 'Finish ride',
-    ur: 'سفر ختم کریں',
-    hi: 'राइड पूरी करें',
-    bn: 'রাইড শেষ করুন',
-    fil: 'Tapusin ang biyahe',
-    fr: 'Terminer la course',
-    tr: 'Yolculuğu bitir',
-  },
-  confirmDelivery: {
-    ar: 'تأكيد التسليم',
-    en: 'Confirm delivery',
-    ur: 'ڈیلیوری کی تصدیق کریں',
-    hi: 'डिलीवरी की पुष्टि करें',
-    bn: 'ডেলিভারি নিশ্চিত করুন',
-    fil: 'Kumpirmahin ang delivery',
-    fr: 'Confirmer la livraison',
-    tr: 'Teslimatı onayla',
-  },
   askReceiverCode: {
     ar: 'اطلب رمز التسليم من المستلم وأدخله',
     en: 'Ask the receiver for the delivery code and enter it',
@@ -691,16 +576,6 @@ const coreTable = {
     fil: 'Hingin sa tatanggap ang delivery code at ilagay ito',
     fr: 'Demandez le code de livraison au destinataire et saisissez-le',
     tr: 'Alıcıdan teslimat kodunu isteyip girin',
-  },
-  invalidCode: {
-    ar: 'رمز غير صالح',
-    en: 'Invalid code',
-    ur: 'غلط کوڈ',
-    hi: 'अमान्य कोड',
-    bn: 'ভুল কোড',
-    fil: 'Maling code',
-    fr: 'Code invalide',
-    tr: 'Geçersiz kod',
   },
   deliveryConfirmed: {
     ar: 'تم تأكيد التسليم',
@@ -882,56 +757,6 @@ const coreTable = {
     fr: 'min',
     tr: 'dk',
   },
-  offerTaken: {
-    ar: 'قبِله قبطان آخر',
-    en: 'Taken by another captain',
-    ur: 'کسی اور کیپٹن نے لے لیا',
-    hi: 'किसी दूसरे कैप्टन ने ले लिया',
-    bn: 'অন্য একজন ক্যাপ্টেন নিয়ে নিয়েছেন',
-    fil: 'Kinuha na ng ibang captain',
-    fr: 'Pris par un autre capitaine',
-    tr: 'Başka bir kaptan aldı',
-  },
-  offerWithdrawn: {
-    ar: 'سُحب هذا العرض',
-    en: 'This offer was withdrawn',
-    ur: 'یہ پیشکش واپس لے لی گئی',
-    hi: 'यह ऑफ़र वापस ले लिया गया',
-    bn: 'এই অফারটি প্রত্যাহার করা হয়েছে',
-    fil: 'Binawi ang alok na ito',
-    fr: 'Cette offre a été retirée',
-    tr: 'Bu teklif geri çekildi',
-  },
-  riderCancelled: {
-    ar: 'ألغى الراكب الرحلة',
-    en: 'The rider cancelled',
-    ur: 'مسافر نے منسوخ کر دیا',
-    hi: 'यात्री ने रद्द कर दिया',
-    bn: 'যাত্রী বাতিল করেছেন',
-    fil: 'Kinansela ng pasahero',
-    fr: 'Le passager a annulé',
-    tr: 'Yolcu iptal etti',
-  },
-  acceptFailed: {
-    ar: 'تعذّر قبول العرض، تحقق من اتصالك',
-    en: 'The offer could not be accepted, check your connection',
-    ur: 'پیشکش قبول نہیں ہو سکی، اپنا کنکشن چیک کریں',
-    hi: 'ऑफ़र स्वीकार नहीं हो सका, अपना कनेक्शन जाँचें',
-    bn: 'অফারটি গ্রহণ করা যায়নি, আপনার সংযোগ দেখুন',
-    fil: 'Hindi natanggap ang alok, tingnan ang iyong koneksyon',
-    fr: "L'offre n'a pas pu être acceptée, vérifiez votre connexion",
-    tr: 'Teklif kabul edilemedi, bağlantınızı kontrol edin',
-  },
-  actionFailed: {
-    ar: 'لم يتم ذلك، حاول مرة أخرى',
-    en: 'That did not go through, try again',
-    ur: 'یہ نہیں ہو سکا، دوبارہ کوشش کریں',
-    hi: 'यह नहीं हो सका, फिर से कोशिश करें',
-    bn: 'এটি হয়নি, আবার চেষ্টা করুন',
-    fil: 'Hindi ito natuloy, subukang muli',
-    fr: "Cela n'a pas abouti, réessayez",
-    tr: 'Bu gerçekleşmedi, tekrar deneyin',
-  },
   willBeSent: {
     ar: 'سيُرسَل عند عودة الاتصال',
     en: 'Will be sent when the connection is back',
@@ -1032,16 +857,6 @@ const coreTable = {
     fr: 'En cours de crédit sur votre portefeuille…',
     tr: 'Cüzdanınıza yatırılıyor…',
   },
-  done: {
-    ar: 'تم',
-    en: 'Done',
-    ur: 'ہو گیا',
-    hi: 'हो गया',
-    bn: 'সম্পন্ন',
-    fil: 'Tapos',
-    fr: 'Terminé',
-    tr: 'Tamam',
-  },
   today: {
     ar: 'اليوم',
     en: 'Today',
@@ -1101,16 +916,6 @@ const coreTable = {
     fil: 'Mga biyahe',
     fr: 'Courses',
     tr: 'Yolculuklar',
-  },
-  rating: {
-    ar: 'التقييم',
-    en: 'Rating',
-    ur: 'ریٹنگ',
-    hi: 'रेटिंग',
-    bn: 'রেটিং',
-    fil: 'Rating',
-    fr: 'Note',
-    tr: 'Puan',
   },
   hours: {
     ar: 'الساعات',
@@ -1642,16 +1447,6 @@ const coreTable = {
     fr: 'Un SMS automatique lui sera envoyé au déclenchement du SOS',
     tr: 'SOS tetiklendiğinde otomatik SMS alır',
   },
-  name: {
-    ar: 'الاسم',
-    en: 'Name',
-    ur: 'نام',
-    hi: 'नाम',
-    bn: 'নাম',
-    fil: 'Pangalan',
-    fr: 'Nom',
-    tr: 'İsim',
-  },
   nameExample: {
     ar: 'مثال: أبي',
     en: 'e.g. Dad',
@@ -1661,16 +1456,6 @@ const coreTable = {
     fil: 'hal. Tatay',
     fr: 'ex. : Papa',
     tr: 'örn. Babam',
-  },
-  phoneNumber: {
-    ar: 'رقم الهاتف',
-    en: 'Phone number',
-    ur: 'فون نمبر',
-    hi: 'फ़ोन नंबर',
-    bn: 'ফোন নম্বর',
-    fil: 'Numero ng telepono',
-    fr: 'Numéro de téléphone',
-    tr: 'Telefon numarası',
   },
   e164Hint: {
     ar: 'الصيغة الدولية الكاملة (E.164)',
@@ -1812,26 +1597,6 @@ const coreTable = {
     fr: 'Informations personnelles',
     tr: 'Kişisel bilgiler',
   },
-  firstName: {
-    ar: 'الاسم الأول',
-    en: 'First name',
-    ur: 'پہلا نام',
-    hi: 'पहला नाम',
-    bn: 'নামের প্রথম অংশ',
-    fil: 'Pangalan',
-    fr: 'Prénom',
-    tr: 'Ad',
-  },
-  lastName: {
-    ar: 'اسم العائلة',
-    en: 'Last name',
-    ur: 'آخری نام',
-    hi: 'उपनाम',
-    bn: 'নামের শেষ অংশ',
-    fil: 'Apelyido',
-    fr: 'Nom',
-    tr: 'Soyad',
-  },
   firstNameRule: {
     ar: 'يقبل الاسم الأول الحروف والمسافات والشرطة والفاصلة العليا والنقطة فقط، حتى 50 حرفًا، دون أرقام أو روابط',
     en: 'The first name can only have letters, spaces, hyphens, apostrophes and dots, up to 50 characters, with no digits or web addresses',
@@ -1901,16 +1666,6 @@ const coreTable = {
     fil: 'Taon ng paggawa',
     fr: 'Année de fabrication',
     tr: 'Üretim yılı',
-  },
-  carColor: {
-    ar: 'لون السيارة',
-    en: 'Car color',
-    ur: 'گاڑی کا رنگ',
-    hi: 'गाड़ी का रंग',
-    bn: 'গাড়ির রং',
-    fil: 'Kulay ng sasakyan',
-    fr: 'Couleur du véhicule',
-    tr: 'Araç rengi',
   },
   plateLicenseSection: {
     ar: 'اللوحة والرخصة',
@@ -2072,114 +1827,33 @@ const coreTable = {
     fr: 'Version',
     tr: 'Sürüm',
   },
-  errorNoConnection: {
-    ar: 'لا يوجد اتصال. تحقق من الإنترنت وحاول مرة أخرى.',
-    en: 'No connection. Check your internet and try again.',
-    ur: 'کنکشن نہیں ہے۔ اپنا انٹرنیٹ چیک کریں اور دوبارہ کوشش کریں۔',
-    hi: 'कनेक्शन नहीं है। अपना इंटरनेट जाँचें और फिर से कोशिश करें।',
-    bn: 'সংযোগ নেই। আপনার ইন্টারনেট দেখে আবার চেষ্টা করুন।',
-    fil: 'Walang koneksyon. Tingnan ang iyong internet at subukang muli.',
-    fr: 'Pas de connexion. Vérifiez votre connexion internet et réessayez.',
-    tr: 'Bağlantı yok. İnternetinizi kontrol edip tekrar deneyin.',
-  },
-  errorServiceBusy: {
-    ar: 'الخدمة مشغولة. حاول مرة أخرى بعد لحظة.',
-    en: 'The service is busy. Try again in a moment.',
-    ur: 'سروس مصروف ہے۔ تھوڑی دیر میں دوبارہ کوشش کریں۔',
-    hi: 'सेवा व्यस्त है। थोड़ी देर में फिर से कोशिश करें।',
-    bn: 'পরিষেবা ব্যস্ত। একটু পরে আবার চেষ্টা করুন।',
-    fil: 'Abala ang serbisyo. Subukang muli maya-maya.',
-    fr: 'Le service est occupé. Réessayez dans un instant.',
-    tr: 'Hizmet şu anda meşgul. Birazdan tekrar deneyin.',
-  },
-  errorUnexpected: {
-    ar: 'حدث خطأ ما. حاول مرة أخرى.',
-    en: 'Something went wrong. Try again.',
-    ur: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
-    hi: 'कुछ गलत हो गया। फिर से कोशिश करें।',
-    bn: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
-    fil: 'May nangyaring mali. Subukang muli.',
-    fr: "Une erreur s'est produite. Réessayez.",
-    tr: 'Bir şeyler ters gitti. Tekrar deneyin.',
-  },
-  unexpectedErrorTitle: {
-    ar: 'حدث خطأ غير متوقع',
-    en: 'Something unexpected happened',
-    ur: 'ایک غیر متوقع خرابی پیش آئی',
-    hi: 'एक अनपेक्षित गड़बड़ी हुई',
-    bn: 'একটি অপ্রত্যাশিত সমস্যা হয়েছে',
-    fil: 'May hindi inaasahang nangyari',
-    fr: "Un problème inattendu s'est produit",
-    tr: 'Beklenmeyen bir sorun oluştu',
-  },
-  screenFailedBody: {
-    ar: 'تعذّر عرض هذه الشاشة. باقي التطبيق يعمل.',
-    en: 'This screen could not be shown. The rest of the app still works.',
-    ur: 'یہ اسکرین نہیں دکھائی جا سکی۔ باقی ایپ کام کر رہی ہے۔',
-    hi: 'यह स्क्रीन नहीं दिखाई जा सकी। बाकी ऐप काम कर रहा है।',
-    bn: 'এই স্ক্রিনটি দেখানো যায়নি। অ্যাপের বাকি অংশ কাজ করছে।',
-    fil: 'Hindi maipakita ang screen na ito. Gumagana pa rin ang iba pang bahagi ng app.',
-    fr: "Cet écran n'a pas pu s'afficher. Le reste de l'application fonctionne.",
-    tr: 'Bu ekran gösterilemedi. Uygulamanın geri kalanı çalışıyor.',
-  },
-  tryAgain: {
-    ar: 'حاول مرة أخرى',
-    en: 'Try again',
-    ur: 'دوبارہ کوشش کریں',
-    hi: 'फिर से कोशिश करें',
-    bn: 'আবার চেষ্টা করুন',
-    fil: 'Subukang muli',
-    fr: 'Réessayer',
-    tr: 'Tekrar dene',
-  },
-  noConnectionBanner: {
-    ar: 'لا يوجد اتصال — لا يمكن أن تصلك العروض',
-    en: 'No connection — offers cannot reach you',
-    ur: 'کنکشن نہیں — آفرز آپ تک نہیں پہنچ سکتیں',
-    hi: 'कनेक्शन नहीं — ऑफ़र आप तक नहीं पहुँच सकते',
-    bn: 'সংযোগ নেই — অফার আপনার কাছে পৌঁছাতে পারবে না',
-    fil: 'Walang koneksyon — hindi ka maaabot ng mga alok',
-    fr: 'Pas de connexion — les offres ne peuvent pas vous parvenir',
-    tr: 'Bağlantı yok — teklifler size ulaşamaz',
-  },
-  back: {
-    ar: 'رجوع',
-    en: 'Back',
-    ur: 'واپس',
-    hi: 'वापस',
-    bn: 'ফিরে যান',
-    fil: 'Bumalik',
-    fr: 'Retour',
-    tr: 'Geri',
-  },
-  pageNotFound: {
-    ar: 'الصفحة غير موجودة',
-    en: 'Page not found',
-    ur: 'صفحہ نہیں ملا',
-    hi: 'पेज नहीं मिला',
-    bn: 'পৃষ্ঠাটি পাওয়া যায়নি',
-    fil: 'Hindi nahanap ang pahina',
-    fr: 'Page introuvable',
-    tr: 'Sayfa bulunamadı',
-  },
 } satisfies TextTable;
 
-/** The texts shared by many screens; each area of the app keeps its own table beside it. */
+/**
+ * The texts shared by the signed-in pages; those the first page shows too
+ * are in start_texts.ts. Each area of the app keeps its own table beside it.
+ */
 export const kCoreTexts: Readonly<Record<string, Readonly<Record<LanguageCode, string>>>> =
   coreTable;
 
-const areaTables = [
-  kAuthTexts,
+/** The tables registered when the signed-in pages arrive (signed_in_texts.ts). */
+export const kSignedInTables: readonly TextTable[] = [
+  coreTable,
   kOnboardingTexts,
   kWalletTexts,
   kSafetyTexts,
   kShiftTexts,
   kEarningsTexts,
   kDocumentsTexts,
-] as const;
+];
 
-const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
+const allTables = [...kStartTables, ...kSignedInTables];
+
+const table = Object.assign({}, ...allTables) as typeof kStartCoreTexts &
   typeof kAuthTexts &
+  typeof kOnboardingStartTexts &
+  typeof kShiftStartTexts &
+  typeof coreTable &
   typeof kOnboardingTexts &
   typeof kWalletTexts &
   typeof kSafetyTexts &
@@ -2188,7 +1862,7 @@ const table = Object.assign({}, coreTable, ...areaTables) as typeof coreTable &
   typeof kDocumentsTexts;
 
 /** How many rows the tables hold together; more than the merged table when a key is in two. */
-export const kRowsInAllTables: number = [coreTable, ...areaTables].reduce<number>(
+export const kRowsInAllTables: number = allTables.reduce<number>(
   (sum, part) => sum + Object.keys(part).length,
   0,
 );
@@ -2199,6 +1873,7 @@ for (const texts of Object.values(table)) {
   Object.freeze(texts);
 }
 
+/** Every text of the app, whichever table holds it. */
 export const kTranslations: Readonly<
   Record<TranslationKey, Readonly<Record<LanguageCode, string>>>
 > = Object.freeze(table);

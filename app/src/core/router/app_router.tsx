@@ -18,12 +18,16 @@ export function go(router: ReturnType<typeof useRouter>, path: string): void {
 /**
  * Applies the guard after every navigation and every refresh. A chain of
  * more than five redirects ends on the error page instead of looping.
+ * While not `enabled` (the web splash, drawn before start-up has chosen the
+ * language) it moves no one; it applies as soon as it is.
  */
 export function RouteGuard({
   router: appRouter,
+  enabled = true,
   children,
 }: {
   router: AppRouter;
+  enabled?: boolean;
   children: React.ReactNode;
 }) {
   const pathname = usePathname();
@@ -39,6 +43,7 @@ export function RouteGuard({
   }, [appRouter]);
 
   const apply = useCallback(() => {
+    if (!enabled) return;
     // Development pages (the component gallery) stand outside the sign-in flow.
     if (pathname.startsWith('/dev/')) return;
     const loc = guardedLocation(pathname);
@@ -54,7 +59,7 @@ export function RouteGuard({
     }
     setFailure(null);
     go(router, target);
-  }, [appRouter, pathname, router]);
+  }, [appRouter, enabled, pathname, router]);
 
   useEffect(apply, [apply, tick]);
 

@@ -15,6 +15,25 @@ export function hasAppStarted(): boolean {
   return started;
 }
 
+interface PageAddress {
+  location?: { pathname: string; search: string; hash: string };
+  history?: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+}
+
+/**
+ * In a browser, a start on "/" is given the splash's own address before the
+ * router reads it: the router then opens the splash at once, instead of
+ * drawing "/" first and being sent on (which costs the first screen a round
+ * of navigation). The address ends up as it would have: "/splash", in place
+ * of "/", with no entry added to the history. Nothing on the phone, whose
+ * runtime has no page address.
+ */
+export function startPageOnSplash(page: PageAddress = globalThis as PageAddress): void {
+  const { location, history } = page;
+  if (location?.pathname !== '/' || typeof history?.replaceState !== 'function') return;
+  history.replaceState(history.state, '', `/splash${location.search}${location.hash}`);
+}
+
 /** For tests: as at a fresh start. */
 export function resetAppStartedForTests(): void {
   started = false;

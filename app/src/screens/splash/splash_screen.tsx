@@ -13,6 +13,7 @@ import { appShellProgress } from '@/core/widgets/app_shell';
 import { DivareBackground } from '@/core/widgets/divare/divare_background';
 import { DivareButtonGlows } from '@/core/widgets/divare/divare_button';
 import { DivareSpinner, kSpinnerTurnMs } from '@/core/widgets/divare/divare_spinner';
+import { hasStartupFinished } from '@/startup';
 
 /**
  * The intro: the column fades in and grows to full size, overshooting a
@@ -48,6 +49,9 @@ export function SplashScreen() {
   }, [ctrl, from]);
 
   useBlocListener(auth, (state) => {
+    // The web draws the splash before start-up has chosen the language: the
+    // next page waits for it, and the route guard moves on once it is over.
+    if (!hasStartupFinished()) return;
     if (state instanceof AuthError || state instanceof AuthUnauthenticated)
       go(router, '/auth/phone');
     else if (state instanceof AuthAuthenticated) go(router, '/home');

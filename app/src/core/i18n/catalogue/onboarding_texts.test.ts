@@ -1,5 +1,6 @@
 import { slottedKeys } from '@/test_support/catalogue';
 import type { LanguageCode } from '../text_table';
+import { kOnboardingStartTexts } from './onboarding_start_texts';
 import { kOnboardingTexts } from './onboarding_texts';
 
 const codes: LanguageCode[] = ['ar', 'en', 'ur', 'hi', 'bn', 'fil', 'fr', 'tr'];
@@ -29,6 +30,12 @@ const expectedKeys = [
   'profileNotFound',
 ];
 
+// What the profile machine reports, from sign-in on, before the registration
+// pages arrive: their own table, loaded with the first page.
+const startKeys = ['profileNotLoaded', 'profileNotSaved', 'profileLoadFailed', 'profileNotFound'];
+
+const allOnboarding = { ...kOnboardingStartTexts, ...kOnboardingTexts };
+
 // The Arabic registration has always shown; the other languages are translations of it.
 const fixedArabic: [string, string][] = [
   ['regStepOf', 'خطوة {step} من {count}'],
@@ -47,15 +54,21 @@ const slots: Record<string, string[]> = {
 
 describe('kOnboardingTexts', () => {
   it('puts slots in exactly the sentences the screens fill in', () => {
-    expect(slottedKeys(kOnboardingTexts)).toEqual(slots);
+    expect(slottedKeys(allOnboarding)).toEqual(slots);
   });
 
-  it('holds exactly the registration keys, in table order', () => {
-    expect(Object.keys(kOnboardingTexts)).toEqual(expectedKeys);
+  it('holds exactly the registration keys, in table order, those shown first in their own table', () => {
+    expect(startKeys.filter((key) => !expectedKeys.includes(key))).toEqual([]);
+    expect(Object.keys(kOnboardingStartTexts)).toEqual(
+      expectedKeys.filter((key) => startKeys.includes(key)),
+    );
+    expect(Object.keys(kOnboardingTexts)).toEqual(
+      expectedKeys.filter((key) => !startKeys.includes(key)),
+    );
   });
 
   it.each(fixedArabic)('keeps the Arabic of %s as registration has always shown it', (key, ar) => {
-    expect(kOnboardingTexts[key as keyof typeof kOnboardingTexts].ar).toBe(ar);
+    expect(allOnboarding[key as keyof typeof allOnboarding].ar).toBe(ar);
   });
 
   it.each([
@@ -63,7 +76,7 @@ describe('kOnboardingTexts', () => {
     ['regCarTextRule', '40', '৪০'],
     ['regPlateRule', '15', '১৫'],
   ])('%s carries its number in every language, in Bengali digits in Bengali', (key, n, bn) => {
-    const texts = kOnboardingTexts[key as keyof typeof kOnboardingTexts];
+    const texts = allOnboarding[key as keyof typeof allOnboarding];
     for (const code of codes) expect(texts[code]).toContain(code === 'bn' ? bn : n);
     expect(texts.bn).not.toMatch(/[0-9]/);
   });

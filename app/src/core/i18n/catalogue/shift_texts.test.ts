@@ -1,5 +1,6 @@
 import { slottedKeys } from '@/test_support/catalogue';
 import type { LanguageCode } from '../text_table';
+import { kShiftStartTexts } from './shift_start_texts';
 import { kShiftTexts } from './shift_texts';
 
 // Written out independently of the table, so that a key lost or renamed there
@@ -31,6 +32,20 @@ const expectedKeys = [
   'shareNotOpened',
 ];
 
+// Shown before the signed-in pages arrive (written by the machines that run
+// from start-up, the push channel, the unknown-address page): their own table.
+const startKeys = [
+  'deliveryConfirmFailed',
+  'declineNotSent',
+  'closeOverlay',
+  'pushChannelName',
+  'pushChannelDescription',
+  'pageNotFoundBody',
+  'backToHome',
+];
+
+const allShift = { ...kShiftStartTexts, ...kShiftTexts };
+
 // The Arabic these screens have always shown; the other languages are translations of it.
 const fixedArabic: [string, string][] = [
   ['starsCommission', 'عمولة: {amount}%'],
@@ -44,12 +59,18 @@ const withAmount = ['starsCommission', 'hoursShort', 'offerSecondsLeft'];
 const fill = (text: string, amount: string) => text.replace('{amount}', amount);
 
 describe('kShiftTexts', () => {
-  it('holds exactly the shift keys, in table order', () => {
-    expect(Object.keys(kShiftTexts)).toEqual(expectedKeys);
+  it('holds exactly the shift keys, in table order, those shown first in their own table', () => {
+    expect(startKeys.filter((key) => !expectedKeys.includes(key))).toEqual([]);
+    expect(Object.keys(kShiftStartTexts)).toEqual(
+      expectedKeys.filter((key) => startKeys.includes(key)),
+    );
+    expect(Object.keys(kShiftTexts)).toEqual(
+      expectedKeys.filter((key) => !startKeys.includes(key)),
+    );
   });
 
   it.each(fixedArabic)('keeps the Arabic of %s as the app has always shown it', (key, ar) => {
-    expect(kShiftTexts[key as keyof typeof kShiftTexts].ar).toBe(ar);
+    expect(allShift[key as keyof typeof allShift].ar).toBe(ar);
   });
 
   it('fills the commission exactly as the stars tab wrote it before it was translated', () => {
@@ -66,7 +87,7 @@ describe('kShiftTexts', () => {
   });
 
   it('puts "{amount}" in exactly the sentences the screens fill in', () => {
-    expect(slottedKeys(kShiftTexts)).toEqual(
+    expect(slottedKeys(allShift)).toEqual(
       Object.fromEntries(withAmount.map((key) => [key, ['{amount}']])),
     );
   });

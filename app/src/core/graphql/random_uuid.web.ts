@@ -1,0 +1,15 @@
+/**
+ * A random UUID version 4 from the browser's own generator: the web build
+ * ships without the native crypto module. `randomUUID` exists only on
+ * secure pages (https, localhost); a page served over plain http, as on a
+ * phone reaching a laptop over the local network, still has random bytes.
+ */
+export function randomUuidV4(): string {
+  const webCrypto = globalThis.crypto;
+  if (typeof webCrypto.randomUUID === 'function') return webCrypto.randomUUID();
+  const bytes = webCrypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
