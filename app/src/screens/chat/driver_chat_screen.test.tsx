@@ -675,6 +675,19 @@ describe('waiting out a dead zone', () => {
     expect(await waitingInStore()).toEqual([]);
   });
 
+  it('what the rider wrote while the socket was down shows once it is back, beside what came live', async () => {
+    road.chat.push(message(1, 'Hello'));
+    await show();
+    pushLive(message(3, 'Came live'));
+    await flush();
+    expect(bubbleTexts()).toEqual(['Hello', 'Came live']);
+    // Stored while the socket was down: it never comes live.
+    backend.dropSockets();
+    road.chat.push(message(2, 'Where are you?'));
+    await flush(30);
+    expect(bubbleTexts()).toEqual(['Hello', 'Where are you?', 'Came live']);
+  });
+
   it('a message sent while others wait is not sent ahead of them', async () => {
     await show();
     await writeOffline('first');

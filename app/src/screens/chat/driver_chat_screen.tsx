@@ -150,8 +150,10 @@ export interface DriverChatScreenProps {
 }
 
 /**
- * The text chat with the rider of one order. The history is loaded once,
- * new messages come over the live connection. The driver's own message may
+ * The text chat with the rider of one order. The history is loaded when
+ * the page opens and again whenever the live connection comes back (what
+ * was written while it was down never comes live); new messages come over
+ * the live connection. The driver's own message may
  * come back both as the answer to sending it and as a live event, in either
  * order: ids keep it to one bubble. A message that cannot go for want of a
  * connection waits in the outbox, shown after the conversation, and goes out
@@ -229,6 +231,18 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
     [orderId, _scrollToEnd],
   );
 
+  /** The history again, merged with what is shown: live messages that came meanwhile stay. */
+  const _catchUp = useCallback(
+    () =>
+      _requestHistory(orderId).then((history) => {
+        if (!alive.current || history === null) return;
+        setMessages((shown) => shown.reduce(withMessage, history));
+        setHistoryKnown(true);
+        _scrollToEnd();
+      }),
+    [orderId, _scrollToEnd],
+  );
+
   const _subscribe = useCallback(
     (isLive: () => boolean): (() => void) => {
       let cancel: (() => void) | null = null;
@@ -275,8 +289,16 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       setEntries(box.entries);
       void box.flush();
     });
+    // Whether the socket has been down since the history was asked for; it
+    // may be already, when the page opens in a dead zone.
+    let missed = GraphQLClientManager.connectionState === 'reconnecting';
     const stopWatching = GraphQLClientManager.onConnectionStateChange((state) => {
-      if (state === 'connected') void box.flush();
+      if (state === 'reconnecting') missed = true;
+      if (state !== 'connected') return;
+      void box.flush();
+      // What the rider wrote while the socket was down never came live.
+      if (missed) void _catchUp();
+      missed = false;
     });
     const online = () => void box.flush();
     const browser = Platform.OS === 'web' ? _browserWindow() : null;
@@ -296,7 +318,7 @@ export function DriverChatScreen({ orderId, riderName }: DriverChatScreenProps) 
       for (const frame of pending) cancelAnimationFrame(frame);
       pending.clear();
     };
-  }, [orderId, _load, _subscribe, _append, snack]);
+  }, [orderId, _load, _catchUp, _subscribe, _append, snack]);
 
   // What the page shows tells the outbox which ids exist, and which waiting
   // message is stored already (its live event came, its answer did not).
