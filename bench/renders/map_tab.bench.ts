@@ -25,6 +25,7 @@ import {
   switchToEnglish,
 } from '@/screens/home/home_test_support';
 import { installFakeBackend } from '@/testing/fake_backend';
+import { expectConsole } from '@/test_support/console_guard';
 import { fakeRouter, renderScreen } from '@/testing/render';
 
 import { trackRenders, type Tally } from './render_tracker';
@@ -94,6 +95,10 @@ function summary(tally: Tally) {
 beforeAll(switchToEnglish);
 
 it('counts the components that render again on a position fix', async () => {
+  // The renderer that counts the commits says once that it is deprecated
+  // outside React Native's own test environment, that is on the web.
+  const deprecation =
+    Platform.OS === 'web' ? expectConsole('error', /react-test-renderer is deprecated/) : [];
   installFakeBackend((req) => {
     const field = operationField(req);
     if (field === 'myDriverEmergencyContacts') return reply(field, []);
@@ -110,6 +115,10 @@ it('counts the components that render again on a position fix', async () => {
     await flush();
     act(() => location.add(new LocationStartTracking()));
     await flush(20);
+    // Tracking begins with the device's first fix.
+    act(() => device.fix(24.7136, 46.6753));
+    // Its redraws (the map moving there) end before the quiet window starts.
+    await flush(300);
     expect(location.state).toBeInstanceOf(LocationTracking);
 
     // What renders with no fix at all is the page's own business, not the fixes'.
@@ -123,6 +132,7 @@ it('counts the components that render again on a position fix', async () => {
       await flush(20);
     }
     const fixes = summary(tracker.stop());
+    expect(deprecation.length).toBeLessThanOrEqual(1);
     // The harness must have seen the map itself redraw, or it measured nothing.
     expect(fixes.showingPositionRenders).toBeGreaterThan(0);
 
